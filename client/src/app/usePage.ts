@@ -1,0 +1,30 @@
+import { onUnmounted, provide, inject, type InjectionKey } from 'vue'
+import { useRoute } from 'vue-router'
+import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue'
+import { appContext } from './context.ts'
+import type { Page, Query } from './page.ts'
+import type { PageContext } from '../platform/types.ts'
+
+export const PAGE_KEY: InjectionKey<Page<object>> = Symbol('page')
+
+/**
+ * Creates a view's page model and wires it to the view's life: load with the query at
+ * once, show on every enter, hide on leave, unload when the view is destroyed. The
+ * page's frame (PageFrame) picks the model up for refresh, reach-bottom and scrolling.
+ */
+export function usePage<P extends Page<object>>(Model: new (ctx: PageContext) => P): P {
+  const route = useRoute()
+  const page = new Model(appContext())
+  provide(PAGE_KEY, page)
+  const query: Query = {}
+  for (const [k, v] of Object.entries(route.query)) query[k] = Array.isArray(v) ? (v[0] ?? undefined) ?? undefined : (v ?? undefined)
+  page.onLoad(query)
+  onIonViewWillEnter(() => page.onShow())
+  onIonViewDidLeave(() => page.onHide())
+  onUnmounted(() => page.onUnload())
+  return page
+}
+
+export function injectPage(): Page<object> | undefined {
+  return inject(PAGE_KEY, undefined)
+}

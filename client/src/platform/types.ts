@@ -1,0 +1,151 @@
+import type { AppGlobalsRecord } from '../app/globals.ts'
+
+/**
+ * Everything a page may do to the world goes through one PageContext. The real
+ * implementation (./web.ts) speaks Ionic, Capacitor and the browser; the fake (./fake.ts)
+ * records what a page did and answers HTTP from a table or from the real server.
+ */
+export interface ToastOptions {
+  title: string
+  /** 'none' shows text only */
+  icon?: 'success' | 'error' | 'none' | 'loading'
+  /** ms, default 1500 */
+  duration?: number
+  /** block touches while the toast shows */
+  mask?: boolean
+  position?: 'center' | 'bottom'
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface LoadingOptions {
+  title: string
+  mask?: boolean
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  headers: Record<string, string>
+  /** GET: query parameters; otherwise a JSON body (or a form body with `form`) */
+  data?: Record<string, unknown>
+  form?: boolean
+  /** ms; 60000 when absent */
+  timeout?: number
+}
+
+/** an HTTP answer; `data` is parsed JSON when the body was JSON, else its text */
+export interface HttpAnswer {
+  statusCode: number
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data: any
+  headers: Record<string, string>
+}
+
+export interface UploadRequest {
+  url: string
+  filePath: string
+  name: string
+  formData: Record<string, string>
+  headers: Record<string, string>
+  timeout?: number
+}
+
+export interface SystemInfo {
+  statusBarHeight: number
+  /** 'android', 'ios' or the browser's own name */
+  platform: string
+  windowWidth: number
+  windowHeight: number
+  safeAreaBottom: number
+}
+
+export interface NetworkState {
+  isConnected: boolean
+  /** 'wifi', '4g', 'unknown' … or 'none' when offline */
+  networkType: string
+}
+
+export interface Nav {
+  navigateTo(url: string): void
+  navigateBack(delta?: number): void
+  reLaunch(url: string): void
+  switchTab(url: string): void
+}
+
+export interface Ui {
+  toast(opts: ToastOptions): void
+  hideToast(): void
+  modal(opts: ModalOptions): Promise<ModalResult>
+  showLoading(opts: LoadingOptions): void
+  hideLoading(): void
+  stopPullDownRefresh(): void
+  /** scrolls the current page; resolves when the scroll has completed */
+  pageScrollTo(opts: { scrollTop: number; duration?: number }): Promise<void>
+  setTitle(title: string): void
+}
+
+/** synchronous key-value store over the device's persistent storage */
+export interface Storage {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpAnswer | null>
+  upload(req: UploadRequest): Promise<HttpAnswer | null>
+}
+
+export interface Device {
+  systemInfo(): SystemInfo
+  networkState(): Promise<NetworkState>
+  onNetworkChange(cb: (s: NetworkState) => void): void
+  /** 0…1 */
+  getBrightness(): Promise<number>
+  setBrightness(value: number): Promise<void>
+  /** resolves to the picked files' local paths, or null when the user cancelled */
+  chooseImage(opts: { count: number }): Promise<string[] | null>
+  openExternal(url: string): void
+  versionName(): string
+  exit(): void
+}
+
+export interface Events {
+  emit(name: string, data?: unknown): void
+  once(name: string, cb: (data: unknown) => void): void
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle
+  clearTimeout(h: TimerHandle | null | undefined): void
+  now(): number
+}
+
+export interface PageContext {
+  nav: Nav
+  ui: Ui
+  storage: Storage
+  http: Http
+  device: Device
+  events: Events
+  timers: Timers
+  globals: AppGlobalsRecord
+  /** developer console only */
+  log(...args: unknown[]): void
+}

@@ -1,0 +1,318 @@
+import { alertController, loadingController, toastController } from '@ionic/vue'
+import type { Router } from 'vue-router'
+import { Capacitor } from '@capacitor/core'
+import { App as CapApp } from '@capacitor/app'
+import { Network } from '@capacitor/network'
+import { Preferences } from '@capacitor/preferences'
+import { ScreenBrightness } from '@capacitor-community/screen-brightness'
+import { checkmarkCircle, closeCircle } from 'ionicons/icons'
+import { createGlobals } from '../app/globals.ts'
+import { currentFrame } from '../app/current.ts'
+import type { HttpAnswer, HttpRequest, ModalOptions, ModalResult, NetworkState, PageContext, SystemInfo, TimerHandle, UploadRequest } from './types.ts'
+
+const native = Capacitor.isNativePlatform()
+const PREFIX = 'lz:'
+
+// On a phone the store is Capacitor Preferences; pages read it synchronously, so its
+// contents are mirrored in memory before the first page and written through.
+const mirror = new Map<string, string>()
+
+export async function initStorage(): Promise<void> {
+  if (!native) return
+  const { keys } = await Preferences.keys()
+  for (const k of keys) {
+    const { value } = await Preferences.get({ key: k })
+    if (value !== null) mirror.set(k, value)
+  }
+}
+
+function rawGet(k: string): string | null {
+  if (native) return mirror.get(k) ?? null
+  return window.localStorage.getItem(PREFIX + k)
+}
+function rawSet(k: string, v: string) {
+  if (native) {
+    mirror.set(k, v)
+    void Preferences.set({ key: k, value: v })
+  } else window.localStorage.setItem(PREFIX + k, v)
+}
+function rawRemove(k: string) {
+  if (native) {
+    mirror.delete(k)
+    void Preferences.remove({ key: k })
+  } else window.localStorage.removeItem(PREFIX + k)
+}
+
+const storage = {
+  get(k: string): unknown {
+    const v = rawGet(k)
+    if (v === null) return undefined
+    try {
+      return JSON.parse(v)
+    } catch {
+      return v
+    }
+  },
+  set(k: string, v: unknown) {
+    rawSet(k, JSON.stringify(v))
+  },
+  remove: rawRemove,
+  clear() {
+    if (native) {
+      mirror.clear()
+      void Preferences.clear()
+    } else {
+      for (const k of Object.keys(window.localStorage)) if (k.startsWith(PREFIX)) window.localStorage.removeItem(k)
+    }
+  },
+}
+
+async function parseBody(res: Response): Promise<unknown> {
+  const text = await res.text()
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const h: Record<string, string> = {}
+  res.headers.forEach((v, k) => (h[k] = v))
+  return h
+}
+
+async function request(req: HttpRequest): Promise<HttpAnswer | null> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), req.timeout ?? 60000)
+  try {
+    let url = req.url
+    let body: string | undefined
+    const headers: Record<string, string> = { ...req.headers }
+    if (req.method === 'GET') {
+      const p = new URLSearchParams()
+      for (const [k, v] of Object.entries(req.data ?? {})) if (v !== undefined && v !== null) p.append(k, String(v))
+      const qs = p.toString()
+      if (qs) url += (url.includes('?') ? '&' : '?') + qs
+    } else if (req.form) {
+      headers['content-type'] = 'application/x-www-form-urlencoded'
+      body = new URLSearchParams(Object.entries(req.data ?? {}).map(([k, v]) => [k, String(v)])).toString()
+    } else {
+      headers['content-type'] = 'application/json'
+      body = JSON.stringify(req.data ?? {})
+    }
+    const res = await fetch(url, { method: req.method, headers, body, signal: ctrl.signal })
+    return { statusCode: res.status, data: await parseBody(res), headers: headersOf(res) }
+  } catch {
+    return null
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+// picked files live as object URLs in the web build; uploads read them back
+async function upload(req: UploadRequest): Promise<HttpAnswer | null> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), req.timeout ?? 60000)
+  try {
+    const blob = await (await fetch(req.filePath)).blob()
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
+    form.append(req.name, blob, pickedNames.get(req.filePath) ?? 'picture')
+    const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal: ctrl.signal })
+    return { statusCode: res.status, data: await res.text(), headers: headersOf(res) }
+  } catch {
+    return null
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+const pickedNames = new Map<string, string>()
+
+function chooseImage(opts: { count: number }): Promise<string[] | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/jpeg,image/png,image/webp,image/gif'
+    input.multiple = opts.count > 1
+    input.style.display = 'none'
+    let done = false
+    const finish = (v: string[] | null) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(v)
+    }
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, opts.count)
+      if (!files.length) return finish(null)
+      finish(
+        files.map((f) => {
+          const url = URL.createObjectURL(f)
+          pickedNames.set(url, f.name)
+          return url
+        }),
+      )
+    })
+    input.addEventListener('cancel', () => finish(null))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+// The browser cannot change the screen's backlight, so the web build dims the page with
+// a layer of its own; on a phone the native plugin sets the real brightness.
+let webBrightness = 1
+function dimmer(): HTMLElement {
+  let el = document.getElementById('lz-dimmer')
+  if (!el) {
+    el = document.createElement('div')
+    el.id = 'lz-dimmer'
+    el.style.cssText = 'position:fixed;inset:0;background:#000;pointer-events:none;z-index:100000;opacity:0;transition:opacity .1s'
+    document.body.appendChild(el)
+  }
+  return el
+}
+
+let maskEl: HTMLElement | null = null
+let maskTimer: TimerHandle | null = null
+function blockTouches(ms: number) {
+  if (!maskEl) {
+    maskEl = document.createElement('div')
+    maskEl.style.cssText = 'position:fixed;inset:0;z-index:99999;background:transparent'
+    maskEl.setAttribute('data-touch-mask', '')
+  }
+  document.body.appendChild(maskEl)
+  if (maskTimer) clearTimeout(maskTimer)
+  maskTimer = setTimeout(() => maskEl?.remove(), ms)
+}
+
+let loadingEl: HTMLIonLoadingElement | null = null
+let loadingWanted = false
+let currentToast: HTMLIonToastElement | null = null
+
+function systemInfo(): SystemInfo {
+  const css = getComputedStyle(document.documentElement)
+  const sat = parseFloat(css.getPropertyValue('--lz-sat')) || 0
+  const sab = parseFloat(css.getPropertyValue('--lz-sab')) || 0
+  const platform = native ? Capacitor.getPlatform() : /iphone|ipad/i.test(navigator.userAgent) ? 'ios' : /android/i.test(navigator.userAgent) ? 'android' : 'web'
+  return { statusBarHeight: sat, platform, windowWidth: Math.min(window.innerWidth, 480), windowHeight: window.innerHeight, safeAreaBottom: sab }
+}
+
+export function createWebContext(router: Router): PageContext {
+  const globals = createGlobals()
+  return {
+    globals,
+    log: (...args: unknown[]) => console.log(...args),
+    storage,
+    http: { request, upload },
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => {
+        if (h !== null && h !== undefined) clearTimeout(h)
+      },
+      now: () => Date.now(),
+    },
+    events: (() => {
+      const listeners = new Map<string, Array<(d: unknown) => void>>()
+      return {
+        emit(name: string, data?: unknown) {
+          const l = listeners.get(name) ?? []
+          listeners.delete(name)
+          for (const cb of l) cb(data)
+        },
+        once(name: string, cb: (d: unknown) => void) {
+          listeners.set(name, [...(listeners.get(name) ?? []), cb])
+        },
+      }
+    })(),
+    nav: {
+      navigateTo: (url) => void router.push(url.startsWith('/') ? url : '/' + url),
+      navigateBack: (delta = 1) => router.go(-delta),
+      // a relaunch closes every page: start the app afresh at the given page
+      reLaunch: (url) => window.location.replace((import.meta.env.BASE_URL || '/').replace(/\/$/, '') + (url.startsWith('/') ? url : '/' + url)),
+      switchTab: (url) => void router.replace(url.startsWith('/') ? url : '/' + url),
+    },
+    ui: {
+      toast(o) {
+        const duration = o.duration ?? 1500
+        if (o.mask) blockTouches(duration)
+        void currentToast?.dismiss()
+        void toastController
+          .create({
+            message: o.title,
+            duration,
+            position: o.position === 'bottom' ? 'bottom' : 'middle',
+            icon: o.icon === 'success' ? checkmarkCircle : o.icon === 'error' ? closeCircle : undefined,
+            cssClass: ['lz-toast', o.icon && o.icon !== 'none' ? 'lz-toast-icon' : 'lz-toast-text'],
+          })
+          .then((t) => {
+            currentToast = t
+            return t.present()
+          })
+      },
+      hideToast: () => void currentToast?.dismiss(),
+      modal(o: ModalOptions): Promise<ModalResult> {
+        return new Promise((resolve) => {
+          const buttons = []
+          if (o.showCancel !== false) buttons.push({ text: o.cancelText ?? '取消', role: 'cancel', cssClass: 'lz-alert-cancel', handler: () => resolve({ confirm: false, cancel: true }) })
+          buttons.push({ text: o.confirmText ?? '确定', role: 'confirm', cssClass: o.confirmColor === '#000000' ? 'lz-alert-black' : 'lz-alert-confirm', handler: () => resolve({ confirm: true, cancel: false }) })
+          void alertController
+            .create({ header: o.title || undefined, message: o.content ?? '', buttons, backdropDismiss: false, cssClass: 'lz-alert' })
+            .then((a) => a.present())
+        })
+      },
+      showLoading(o) {
+        loadingWanted = true
+        if (loadingEl) {
+          loadingEl.message = o.title
+          return
+        }
+        void loadingController.create({ message: o.title, backdropDismiss: false, cssClass: 'lz-loading', spinner: 'crescent' }).then((l) => {
+          if (!loadingWanted) return
+          loadingEl = l
+          void l.present()
+        })
+      },
+      hideLoading() {
+        loadingWanted = false
+        const l = loadingEl
+        loadingEl = null
+        void l?.dismiss()
+      },
+      stopPullDownRefresh: () => currentFrame.value?.stopRefresh(),
+      pageScrollTo: (o) => currentFrame.value?.scrollTo(o.scrollTop, o.duration ?? 300) ?? Promise.resolve(),
+      setTitle: (t) => currentFrame.value?.setTitle(t),
+    },
+    device: {
+      systemInfo,
+      async networkState(): Promise<NetworkState> {
+        const s = await Network.getStatus()
+        return { isConnected: s.connected, networkType: s.connectionType }
+      },
+      onNetworkChange(cb) {
+        void Network.addListener('networkStatusChange', (s) => cb({ isConnected: s.connected, networkType: s.connectionType }))
+      },
+      async getBrightness() {
+        if (native) return (await ScreenBrightness.getBrightness()).brightness
+        return webBrightness
+      },
+      async setBrightness(v) {
+        if (native) return ScreenBrightness.setBrightness({ brightness: v })
+        webBrightness = v
+        dimmer().style.opacity = String(Math.max(0, Math.min(0.85, (1 - v) * 0.85)))
+      },
+      chooseImage,
+      openExternal: (url) => void window.open(url, '_blank', 'noopener'),
+      versionName: () => '1.0.2',
+      exit() {
+        if (native) void CapApp.exitApp()
+        else {
+          window.close()
+          document.body.innerHTML = '<div style="display:flex;height:100vh;align-items:center;justify-content:center;color:#999;font-size:15px">已退出栗舟绘馆</div>'
+        }
+      },
+    },
+  }
+}

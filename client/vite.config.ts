@@ -1,0 +1,24 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+// The password-login public key is a build setting: VITE_RSA_PUBLIC_KEY, or the public half
+// of the development key pair that the server keeps in its data directory.
+function rsaPublicKey(): string {
+  if (process.env.VITE_RSA_PUBLIC_KEY) return process.env.VITE_RSA_PUBLIC_KEY
+  const file = path.resolve(import.meta.dirname, '..', process.env.DATA_DIR ?? 'data', 'rsa-public.pem')
+  try {
+    return fs.readFileSync(file, 'utf8').replace(/\r?\n/g, '')
+  } catch {
+    return ''
+  }
+}
+
+export default defineConfig({
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } })],
+  resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
+  define: { 'import.meta.env.VITE_RSA_PUBLIC_KEY': JSON.stringify(rsaPublicKey()) },
+  build: { target: 'es2020', chunkSizeWarningLimit: 800, reportCompressedSize: false },
+  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
+})

@@ -1,0 +1,2 @@
+// Accounts: SMS codes, login, password reset, user record, assets, agreements.
+export {}

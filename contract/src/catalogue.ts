@@ -1,0 +1,67 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { endpoint } from './endpoint.ts'
+
+export const Tag = Type.Object({ tag_id: Type.Integer(), title: Type.String(), color: Type.String() })
+
+export const Author = Type.Object({ user_id: Type.Integer(), pen_name: Type.String() })
+
+/** the card of a comic in every list */
+export const ComicSummary = Type.Object({
+  comic_id: Type.Integer(),
+  comic_title: Type.String(),
+  vertical_cover_url: Type.String(),
+  cover_url: Type.String(),
+  horizontal_cover_url: Type.String(),
+  short_introduction: Type.String(),
+  introduction: Type.String(),
+  chapter_num: Type.Integer(),
+  user: Author,
+  tags: Type.Array(Tag),
+})
+export type ComicSummary = Static<typeof ComicSummary>
+
+export const Banner = Type.Object({
+  id: Type.Integer(),
+  /** 1 comic, 2 contest, 3 notice (the notice id travels in comic_id) */
+  type: Type.Integer(),
+  comic_id: Type.Union([Type.Integer(), Type.Null()]),
+  comic_chapter_id: Type.Union([Type.Integer(), Type.Null()]),
+  contest_id: Type.Union([Type.Integer(), Type.Null()]),
+  img_url: Type.String(),
+  background_color: Type.String(),
+})
+export type Banner = Static<typeof Banner>
+
+export const navEnableModule = endpoint({
+  method: 'GET',
+  path: '/api/index/nav-enable-module',
+  summary: 'Which channel tabs the home tab shows',
+  auth: 'optional',
+  data: Type.Object({
+    young_boy: Type.Boolean(),
+    young_girl: Type.Boolean(),
+    free: Type.Boolean(),
+    vip_free: Type.Boolean(),
+  }),
+})
+
+export const homeIndex = endpoint({
+  method: 'GET',
+  path: '/api/index',
+  summary: 'Home tab: banners, featured and hot comics',
+  auth: 'optional',
+  data: Type.Object({
+    banners: Type.Array(Banner),
+    recommends: Type.Array(ComicSummary),
+    hot: Type.Array(ComicSummary),
+  }),
+})
+
+export const uploadPicture = endpoint({
+  method: 'POST',
+  path: '/api/storage/picture',
+  summary: 'Upload one picture (multipart field "file"); JPEG, PNG, WebP or GIF',
+  auth: 'optional',
+  multipart: true,
+  data: Type.Object({ path: Type.String() }),
+})

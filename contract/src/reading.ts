@@ -1,0 +1,2 @@
+// Reading: comic detail, chapters, unlocking, chapter pages, reading minutes.
+export {}

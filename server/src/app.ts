@@ -1,0 +1,151 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import swagger from '@fastify/swagger'
+import type { Settings } from './config.ts'
+import type { DatabaseHandle, DB, Dialect } from './db/database.ts'
+import { AppError } from './http/errors.ts'
+import { MediaStore } from './providers/media.ts'
+import { OutboxSms, type SmsProvider } from './providers/sms.ts'
+import { systemClock, type Clock } from './providers/clock.ts'
+import { loadSecrets, type Secrets } from './keys.ts'
+import catalogueRoutes from './modules/catalogue/routes.ts'
+import storageRoutes from './modules/storage/routes.ts'
+import mediaRoutes from './modules/media/routes.ts'
+import accountRoutes from './modules/accounts/routes.ts'
+import readingRoutes from './modules/reading/routes.ts'
+
+/** what every route module reaches through `app.services` */
+export interface Services {
+  db: DB
+  dialect: Dialect
+  settings: Settings
+  secrets: Secrets
+  media: MediaStore
+  sms: SmsProvider
+  clock: Clock
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}
+
+export interface AppOptions {
+  settings: Settings
+  database: DatabaseHandle
+  sms?: SmsProvider
+  clock?: Clock
+  /** false in tests that don't want request logs */
+  logger?: boolean
+}
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0]
+  if (!first) return '请求参数不正确'
+  const where = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
+  const field = missing ?? where
+  return field ? `请求参数 ${field} 不正确` : '请求参数不正确'
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { settings } = opts
+  const secrets = loadSecrets(settings)
+  const app = Fastify({
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            // tokens, codes and passwords travel in headers and bodies; neither is logged, and
+            // query strings (signed media addresses) are cut from the logged URL
+            redact: ['req.headers.authorization'],
+            serializers: {
+              req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], ip: req.ip }),
+            },
+          },
+    bodyLimit: settings.bodyLimit,
+    trustProxy: false,
+    forceCloseConnections: 'idle',
+    ajv: { customOptions: { removeAdditional: true, coerceTypes: true, useDefaults: true, allErrors: false } },
+  })
+
+  app.decorate('services', {
+    db: opts.database.db,
+    dialect: opts.database.dialect,
+    settings,
+    secrets,
+    media: new MediaStore(settings.mediaDir, settings.publicBaseUrl, secrets.mediaSigningKey, settings.mediaUrlTtl),
+    sms: opts.sms ?? new OutboxSms(path.join(settings.dataDir, 'sms-outbox.jsonl')),
+    clock: opts.clock ?? systemClock,
+  } satisfies Services)
+
+  // outside plugins
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  await app.register(rateLimit, { max: 600, timeWindow: '1 minute', errorResponseBuilder: () => ({ statusCode: 429, message: '请求过于频繁，请稍后再试' }) })
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, fieldSize: 4096, parts: 8 },
+  })
+  await app.register(swagger, {
+    openapi: {
+      info: { title: '栗舟绘馆 API', version: '1.0.2' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof AppError) return reply.status(err.status).send({ message: err.message })
+    if (err.validation) return reply.status(400).send({ message: validationMessage(err) })
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413)
+      return reply.status(413).send({ message: '上传内容过大' })
+    if (err.statusCode === 429) return reply.status(429).send({ message: '请求过于频繁，请稍后再试' })
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+      return reply.status(400).send({ message: '请求格式不正确' })
+    req.log.error({ err }, 'unhandled error')
+    return reply.status(500).send({ message: '服务器开小差了，请稍后再试' })
+  })
+
+  // the API and media first; the built client takes every other GET
+  await app.register(mediaRoutes)
+  await app.register(catalogueRoutes)
+  await app.register(storageRoutes)
+  await app.register(accountRoutes)
+  await app.register(readingRoutes)
+
+  app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))
+  app.get('/api/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+
+  const hasClient = fs.existsSync(path.join(settings.clientDir, 'index.html'))
+  if (hasClient) {
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'] })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0]
+    if (url.startsWith('/api/') || url === '/api' || url.startsWith('/media/')) {
+      return reply.status(404).send({ message: '接口不存在' })
+    }
+    // page routes such as /pages/indexlist/worksdetail are the client's: hand it index.html
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD')) return reply.sendFile('index.html')
+    return reply.status(404).send({ message: '页面不存在' })
+  })
+
+  return app
+}

@@ -1,0 +1,289 @@
+import type { Generated } from 'kysely'
+
+/**
+ * The database as Kysely sees it. Times are stored as integers (milliseconds since the
+ * epoch) so that both SQLite and PostgreSQL compare them the same way; money, coupons and
+ * tickets are integers too. Booleans are 0/1 integers for the same reason.
+ */
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  auth_throttle: AuthThrottleTable
+  ledger: LedgerTable
+  authors: AuthorsTable
+  categories: CategoriesTable
+  tags: TagsTable
+  comics: ComicsTable
+  comic_tags: ComicTagsTable
+  chapters: ChaptersTable
+  chapter_pages: ChapterPagesTable
+  banners: BannersTable
+  contests: ContestsTable
+  notices: NoticesTable
+  agreements: AgreementsTable
+  unlocks: UnlocksTable
+  collections: CollectionsTable
+  reading_history: ReadingHistoryTable
+  chapter_reads: ChapterReadsTable
+  reading_minutes: ReadingMinutesTable
+  notifications: NotificationsTable
+  comic_scores: ComicScoresTable
+  comic_votes: ComicVotesTable
+  comic_gifts: ComicGiftsTable
+  uploads: UploadsTable
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  password_hash: string | null
+  nick_name: string
+  avatar: string
+  background_image: string
+  vip_type: Generated<number>
+  vip_no: Generated<string>
+  vip_expires_at: number | null
+  gender: Generated<number>
+  birthday: Generated<string>
+  personal_signature: Generated<string>
+  is_adolescent_mode: Generated<number>
+  balance: Generated<number>
+  reading_coupon: Generated<number>
+  monthly_ticket: Generated<number>
+  integral: Generated<number>
+  created_at: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: number
+  ended_at: number | null
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  purpose: string
+  code_hash: string
+  client_ip: string
+  created_at: number
+  expires_at: number
+  tries: Generated<number>
+  used_at: number | null
+}
+
+/** failed-login counters, per account and per client address, in fixed windows */
+export interface AuthThrottleTable {
+  key: string
+  window_start: number
+  failures: number
+}
+
+export interface LedgerTable {
+  id: Generated<number>
+  user_id: number
+  /** 'balance' | 'reading_coupon' | 'monthly_ticket' | 'integral' */
+  asset: string
+  delta: number
+  reason: string
+  ref_id: number | null
+  created_at: number
+}
+
+export interface AuthorsTable {
+  id: Generated<number>
+  pen_name: string
+  avatar: string
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  title: string
+  color: string
+}
+
+export interface TagsTable {
+  id: Generated<number>
+  title: string
+  color: string
+}
+
+export interface ComicsTable {
+  id: Generated<number>
+  title: string
+  author_id: number
+  category_id: number
+  /** 1 少年, 2 少女 */
+  audience: number
+  is_free: number
+  is_vip: number
+  /** 1 when the comic may be shown in teen mode */
+  teen_suitable: number
+  vertical_cover_url: string
+  cover_url: string
+  horizontal_cover_url: string
+  short_introduction: string
+  introduction: string
+  /** 0 连载中, 1 完结, 2 停更 */
+  rate_state: number
+  chapter_num: Generated<number>
+  score_total: Generated<number>
+  score_count: Generated<number>
+  popularity_total: Generated<number>
+  popularity_of_this_month: Generated<number>
+  /** 'YYYY-MM' that popularity_of_this_month belongs to */
+  popularity_month: Generated<string>
+  featured_rank: number | null
+  hot_rank: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface ComicTagsTable {
+  comic_id: number
+  tag_id: number
+  sort: number
+}
+
+export interface ChaptersTable {
+  id: Generated<number>
+  comic_id: number
+  seq: number
+  title: string
+  cover_url: string
+  publish_time: number
+  is_pay: number
+  is_vip_free: number
+  read_cost: number
+  page_count: number
+}
+
+export interface ChapterPagesTable {
+  id: Generated<number>
+  chapter_id: number
+  seq: number
+  /** media path relative to the media root */
+  path: string
+  width: number
+  height: number
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  /** 1 comic, 2 contest, 3 notice */
+  type: number
+  comic_id: number | null
+  comic_chapter_id: number | null
+  contest_id: number | null
+  notice_id: number | null
+  img_url: string
+  background_color: string
+  sort: number
+}
+
+export interface ContestsTable {
+  id: Generated<number>
+  title: string
+  cover_url: string
+  introduction: string
+  rules: string
+  starts_at: number
+  ends_at: number
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  created_at: number
+}
+
+export interface AgreementsTable {
+  kind: string
+  title: string
+  content: string
+  updated_at: number
+}
+
+export interface UnlocksTable {
+  id: Generated<number>
+  user_id: number
+  chapter_id: number
+  cost: number
+  created_at: number
+}
+
+export interface CollectionsTable {
+  id: Generated<number>
+  user_id: number
+  comic_id: number
+  created_at: number
+}
+
+export interface ReadingHistoryTable {
+  id: Generated<number>
+  user_id: number
+  comic_id: number
+  last_chapter_id: number
+  chapters_read: number
+  updated_at: number
+}
+
+export interface ChapterReadsTable {
+  user_id: number
+  chapter_id: number
+  comic_id: number
+  read_at: number
+}
+
+export interface ReadingMinutesTable {
+  user_id: number
+  /** 'YYYY-MM-DD' in the server's reading-day time zone */
+  day: string
+  minutes: number
+  last_credit_at: number
+}
+
+export interface NotificationsTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  is_read: Generated<number>
+  created_at: number
+}
+
+export interface ComicScoresTable {
+  user_id: number
+  comic_id: number
+  score: number
+  created_at: number
+}
+
+export interface ComicVotesTable {
+  user_id: number
+  comic_id: number
+  tickets: number
+  updated_at: number
+}
+
+export interface ComicGiftsTable {
+  user_id: number
+  comic_id: number
+  amount: number
+  updated_at: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number | null
+  path: string
+  mime: string
+  bytes: number
+  width: number
+  height: number
+  created_at: number
+}

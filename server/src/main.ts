@@ -1,0 +1,36 @@
+import { loadSettings } from './config.ts'
+import { openDatabase, migrate } from './db/database.ts'
+import { seedIfEmpty } from './db/seed.ts'
+import { buildApp } from './app.ts'
+
+async function main() {
+  const settings = loadSettings()
+  const database = openDatabase(settings.databaseUrl)
+  try {
+    await migrate(database)
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e)
+    await database.close()
+    process.exit(1)
+  }
+  const app = await buildApp({ settings, database })
+  const seeded = await seedIfEmpty(database.db, settings)
+  if (seeded) app.log.info({ ms: seeded.ms, comics: seeded.comics }, 'demo catalogue generated')
+
+  let closing = false
+  const shutdown = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    // stop accepting, let in-flight requests finish, then close the database
+    await app.close()
+    await database.close()
+    process.exit(0)
+  }
+  process.on('SIGTERM', () => void shutdown('SIGTERM'))
+  process.on('SIGINT', () => void shutdown('SIGINT'))
+
+  await app.listen({ port: settings.port, host: settings.host })
+}
+
+void main()
