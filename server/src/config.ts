@@ -33,6 +33,8 @@ export interface Settings {
   welcomeCoins: number
   /** chapters per page of the chapter list */
   chapterPageSize: number
+  /** IANA zone whose calendar days the reading-minute counters follow */
+  readingTimeZone: string
   production: boolean
 }
 
@@ -68,6 +70,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     welcomeCoupons: int(env.WELCOME_COUPONS, 20),
     welcomeCoins: int(env.WELCOME_COINS, 100),
     chapterPageSize: int(env.CHAPTER_PAGE_SIZE, 15),
+    readingTimeZone: env.READING_TIME_ZONE || 'Asia/Shanghai',
     production: env.NODE_ENV === 'production',
     ...overrides,
   }

@@ -176,3 +176,5 @@ export async function uploadPicture(
   if (answer.statusCode === 200 && typeof b?.data?.path === 'string') return { ok: true, path: b.data.path }
   return { ok: false, message: typeof b?.message === 'string' ? b.message : '上传失败' }
 }
+
+export { Timeout } from './timeout.ts'
