@@ -7,7 +7,9 @@ import vue from '@vitejs/plugin-vue'
 // of the development key pair that the server keeps in its data directory.
 function rsaPublicKey(): string {
   if (process.env.VITE_RSA_PUBLIC_KEY) return process.env.VITE_RSA_PUBLIC_KEY
-  const file = path.resolve(import.meta.dirname, '..', process.env.DATA_DIR ?? 'data', 'rsa-public.pem')
+  const file = process.env.RSA_PUBLIC_KEY_FILE
+    ? path.resolve(process.env.RSA_PUBLIC_KEY_FILE)
+    : path.resolve(import.meta.dirname, '..', process.env.DATA_DIR ?? 'data', 'rsa-public.pem')
   try {
     return fs.readFileSync(file, 'utf8').replace(/\r?\n/g, '')
   } catch {

@@ -38,6 +38,8 @@ export interface Settings {
   production: boolean
 }
 
+export const REPO_ROOT = path.resolve(import.meta.dirname, '../..')
+
 function int(v: string | undefined, fallback: number): number {
   if (v === undefined || v === '') return fallback
   const n = Number(v)
@@ -46,7 +48,8 @@ function int(v: string | undefined, fallback: number): number {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? 'data')
+  // a relative DATA_DIR is taken from the repository root, whichever workspace runs us
+  const dataDir = path.resolve(REPO_ROOT, overrides.dataDir ?? env.DATA_DIR ?? 'data')
   const port = int(env.PORT, 8080)
   const settings: Settings = {
     port,
