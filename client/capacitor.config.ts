@@ -1,5 +1,8 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
+// The packaging facts of the native shells. Version name 1.0.2 / code 102 and the
+// portrait-only orientation are set in the native projects (android/app/build.gradle,
+// android/app/src/main/AndroidManifest.xml, ios/App/App/Info.plist).
 const config: CapacitorConfig = {
   appId: 'com.lizhou.comics',
   appName: '栗舟绘馆',
@@ -8,8 +11,6 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#FFFFFF' },
     StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#FFFFFF' },
   },
-  android: { versionName: '1.0.2', versionCode: 102, orientation: 'portrait' },
-  ios: { versionName: '1.0.2', versionCode: 102, orientation: 'portrait' },
-} as CapacitorConfig
+}
 
 export default config
