@@ -1,0 +1,121 @@
+import type { Result } from './whole.ts'
+
+/**
+ * The paged-list helper every list of the app shares. A list says its path, its page size
+ * (or none, when the server's own size applies), where the page's array stands in the
+ * payload and what to do at the end; the helper keeps the page counter, the end flag and
+ * the list itself in the page's own state fields, so the view reads them by their names.
+ *
+ * Two rules that keep a list sound whatever the user does: one page request at a time
+ * (a second reach-bottom while a page is on its way is dropped, so a page never arrives
+ * twice), and a reset makes any page still on its way stale, so an answer in the old
+ * order can never land in the new list.
+ */
+
+/** the three state fields a list lives in: the records so far, the next page, more may follow */
+export interface PagedFields<T> {
+  items: T[]
+  page: number
+  more: boolean
+}
+
+/** binds a list to three fields of a page's reactive state */
+export function fields<S extends object, T>(state: S, list: keyof S, page: keyof S, more: keyof S): PagedFields<T> {
+  const s = state as Record<keyof S, unknown>
+  return {
+    get items() {
+      return s[list] as T[]
+    },
+    set items(v: T[]) {
+      s[list] = v
+    },
+    get page() {
+      return s[page] as number
+    },
+    set page(v: number) {
+      s[page] = v
+    },
+    get more() {
+      return s[more] as boolean
+    },
+    set more(v: boolean) {
+      s[more] = v
+    },
+  }
+}
+
+export interface PageSpec<T> {
+  path: string
+  /** sent as `size`; absent: no size is sent */
+  size?: number
+  /** where the page's array stands in the payload: its `data` or its `content` */
+  at: 'data' | 'content'
+  /** the call that fetches a page (request layer or a direct call, with its headers) */
+  fetch: (path: string, data: Record<string, unknown>) => Promise<Result>
+  /** the list's other query fields, read at every request */
+  query?: () => Record<string, unknown>
+  /** turns an arriving record into the list's record */
+  map?: (raw: unknown) => T
+  /** does a failed page end the list too (true), or change nothing (false)? */
+  endOnFailure: boolean
+  /** what to do when the list has ended (an empty page, or a failure that ends it) */
+  onEnd?: () => void
+}
+
+export type PageOutcome = 'appended' | 'ended' | 'failed' | 'skipped' | 'stale'
+
+export class Paging<T> {
+  private generation = 0
+  private busy = false
+
+  constructor(
+    readonly list: PagedFields<T>,
+    readonly spec: PageSpec<T>,
+  ) {}
+
+  /** a page request is on its way */
+  get loading(): boolean {
+    return this.busy
+  }
+
+  /** empty the list and start again at page 1 */
+  reset(): void {
+    this.generation++
+    this.busy = false
+    this.list.items = []
+    this.list.page = 1
+    this.list.more = true
+  }
+
+  /** requests the next page, unless the list has ended or a page is already on its way */
+  async next(): Promise<PageOutcome> {
+    if (!this.list.more || this.busy) return 'skipped'
+    const generation = this.generation
+    this.busy = true
+    const data: Record<string, unknown> = { ...(this.spec.query?.() ?? {}), page: this.list.page }
+    if (this.spec.size !== undefined) data.size = this.spec.size
+    const res = await this.spec.fetch(this.spec.path, data)
+    if (generation !== this.generation) return 'stale'
+    this.busy = false
+    if (!res.ok) {
+      if (this.spec.endOnFailure) this.end()
+      return 'failed'
+    }
+    const payload = res.answer.data?.data
+    const raw: unknown = payload?.[this.spec.at]
+    const rows = Array.isArray(raw) ? raw : []
+    if (rows.length === 0) {
+      this.end()
+      return 'ended'
+    }
+    const map = this.spec.map ?? ((r: unknown) => r as T)
+    this.list.items = [...this.list.items, ...rows.map(map)]
+    this.list.page += 1
+    return 'appended'
+  }
+
+  private end() {
+    this.list.more = false
+    this.spec.onEnd?.()
+  }
+}

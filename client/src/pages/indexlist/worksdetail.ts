@@ -1,0 +1,269 @@
+import { Page, type Query } from '../../app/page.ts'
+import {
+  confirmUnlock,
+  detailCall,
+  loadAssets,
+  sendUnlock,
+  toComicChapter,
+  unlockedToast,
+  type Assets,
+  type ComicChapter,
+  type UnlockTarget,
+} from '../../components/chapters.ts'
+import { fields, Paging } from '../../components/paging.ts'
+import { failureModal, hasToken, LOGIN_URL, offlineOnLoad } from '../../components/whole.ts'
+
+export interface FanEntry {
+  user_id: number
+  user: { avatar: string | null } | null
+}
+
+export interface ComicDetail {
+  comic_id?: number
+  horizontal_cover_url: string
+  vertical_cover_url?: string
+  comic_title: string
+  popularity_of_this_month: number | string
+  classify: { title: string; color: string } | Record<string, never>
+  introduction: string
+  score: number
+  user: { user_id?: number; pen_name: string }
+  rate_state?: number
+  chapter_num?: number
+  vote_ticket_list?: FanEntry[]
+  gift_give_list?: FanEntry[]
+  monthly_ticket_ranking?: number | null
+  gift_give_ranking?: number | null
+  is_score?: boolean
+  collect?: boolean
+  tags?: Array<{ tag_id: number; title: string; color: string }>
+}
+
+export interface DetailState {
+  Https: string
+  BarHeight: number
+  WorksId: string
+  Detail: ComicDetail
+  /** the first detail answer has arrived: until then the view shows its skeleton */
+  Loaded: boolean
+  WorksList: ComicChapter[]
+  CatalogueMask: boolean
+  CatalogueSort: boolean
+  Page: number
+  IsRight: boolean
+  IsMask: boolean
+  Capital: Assets | null
+  ReadMask: boolean
+  ReadDeta: UnlockTarget | null
+  // the score, vote, gift and comment panels hang in this page too
+  ScoreMask: boolean
+  VoteMask: boolean
+  RewardMask: boolean
+  CommentMask: boolean
+  InputBoxShow: boolean
+  CommentValue: string
+  CommentIndex: number
+  CommentList: unknown[]
+}
+
+function placeholderDetail(): ComicDetail {
+  return { horizontal_cover_url: '', comic_title: '', popularity_of_this_month: '', introduction: '', classify: {}, score: 0, user: { pen_name: '' } }
+}
+
+export const COLLECTED_TEXT = '已收藏!'
+export const UNCOLLECTED_TEXT = '已取消收藏'
+
+export default class WorksDetail extends Page<DetailState> {
+  private chapters = new Paging<ComicChapter>(fields(this.state, 'WorksList', 'Page', 'IsRight'), {
+    path: '/api/comic/chapters',
+    at: 'data',
+    fetch: (path, data) => detailCall(this.ctx, 'GET', path, data),
+    query: () => ({ comic_id: this.state.WorksId, order: this.state.CatalogueSort ? 'asc' : 'desc' }),
+    map: (raw) => toComicChapter(this.ctx, raw),
+    endOnFailure: true,
+  })
+
+  initialState(): DetailState {
+    return {
+      Https: '',
+      BarHeight: 0,
+      WorksId: '',
+      Detail: placeholderDetail(),
+      Loaded: false,
+      WorksList: [],
+      CatalogueMask: false,
+      CatalogueSort: true,
+      Page: 1,
+      IsRight: true,
+      IsMask: false,
+      Capital: null,
+      ReadMask: false,
+      ReadDeta: null,
+      ScoreMask: false,
+      VoteMask: false,
+      RewardMask: false,
+      CommentMask: false,
+      InputBoxShow: false,
+      CommentValue: '',
+      CommentIndex: 1,
+      CommentList: [],
+    }
+  }
+
+  override onLoad(query: Query): void {
+    if (offlineOnLoad(this.ctx)) return
+    this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
+    this.state.Https = this.ctx.globals.Https
+    this.state.BarHeight = this.ctx.globals.BarHeight
+    this.state.WorksId = query.id ?? ''
+    if (hasToken(this.ctx)) void this.GetCapital()
+    void this.GetCartoonDetail()
+    this.ctx.ui.hideLoading()
+  }
+
+  override onReachBottom(): void {
+    void this.GetCommentList(true)
+  }
+
+  async GetCapital(): Promise<void> {
+    await loadAssets(this.ctx, 'login', (a) => (this.state.Capital = a))
+  }
+
+  async GetCartoonDetail(): Promise<void> {
+    const res = await detailCall(this.ctx, 'GET', `/api/comic/detail/${encodeURIComponent(this.state.WorksId)}`)
+    if (!res.ok) {
+      // the skeleton gives way to the empty placeholders; nothing else is shown
+      this.state.Loaded = true
+      return
+    }
+    this.state.Detail = { ...placeholderDetail(), ...(res.answer.data?.data as ComicDetail) }
+    this.state.Loaded = true
+    void this.GetCartoonList()
+    void this.GetCommentList(true)
+  }
+
+  async GetCartoonList(): Promise<void> {
+    await this.chapters.next()
+  }
+
+  /** the comment list arrives with the comment panels; until then there is nothing to load */
+  async GetCommentList(_firstLevel: boolean): Promise<void> {}
+
+  Back(): void {
+    this.ctx.nav.navigateBack(1)
+  }
+
+  GoWorks(): void {
+    const u = this.state.Detail.user
+    if (u.user_id === undefined) return
+    this.ctx.nav.navigateTo(`/pages/indexlist/works?id=${u.user_id}&name=${encodeURIComponent(u.pen_name)}`)
+  }
+
+  /** the fan rankings: 1 the monthly-ticket voters, 2 the gift givers */
+  GoTicketList(type: 1 | 2): void {
+    const d = this.state.Detail
+    const place = type === 1 ? d.monthly_ticket_ranking : d.gift_give_ranking
+    const ranking = place ? place : 0
+    this.ctx.nav.navigateTo(
+      `/pages/indexlist/ticketlist?id=${this.state.WorksId}&type=${type}&horizontal_cover_url=${encodeURIComponent(d.horizontal_cover_url)}&comic_title=${encodeURIComponent(d.comic_title)}&hot=${d.popularity_of_this_month}&ranking=${ranking}`,
+    )
+  }
+
+  readerUrl(item: ComicChapter): string {
+    return `/pages/indexlist/worksimg?id=${item.chapter_id}&worksid=${this.state.WorksId}&num=${this.state.Detail.chapter_num ?? ''}`
+  }
+
+  async OpenCartoon(item: ComicChapter): Promise<void> {
+    if (item.IsLock) {
+      this.ctx.nav.navigateTo(this.readerUrl(item))
+      return
+    }
+    if (!hasToken(this.ctx)) {
+      this.ctx.nav.navigateTo(LOGIN_URL)
+      return
+    }
+    const r = await this.ctx.ui.modal({ title: '此章节还未解锁!', content: '您是否将此章节解锁', showCancel: true })
+    if (!r.confirm) return
+    this.state.ReadDeta = item
+    this.state.IsMask = true
+    this.state.ReadMask = true
+  }
+
+  StartReading(): void {
+    const first = this.state.WorksList[0]
+    if (first) void this.OpenCartoon(first)
+  }
+
+  OpenCatalogue(): void {
+    this.state.IsMask = true
+    this.state.CatalogueMask = true
+  }
+
+  SortClick(): void {
+    this.state.CatalogueSort = !this.state.CatalogueSort
+    this.chapters.reset()
+    void this.GetCartoonList()
+  }
+
+  /** the common close of every panel of this page */
+  DownVote(): void {
+    this.state.IsMask = false
+    this.state.ScoreMask = false
+    this.state.VoteMask = false
+    this.state.ReadMask = false
+    this.state.RewardMask = false
+    this.state.CatalogueMask = false
+    this.state.CommentMask = false
+    this.state.InputBoxShow = false
+    this.state.CommentValue = ''
+  }
+
+  /** "确认解锁" in the reading-coupon panel */
+  async Unlock(): Promise<void> {
+    if (!hasToken(this.ctx)) {
+      this.ctx.nav.navigateTo(LOGIN_URL)
+      return
+    }
+    const target = this.state.ReadDeta
+    if (!target) return
+    if (!(await confirmUnlock(this.ctx, target))) return
+    await this.GetUnlock()
+  }
+
+  async GetUnlock(): Promise<void> {
+    const id = this.state.ReadDeta?.chapter_id
+    if (id === undefined) return
+    if (!(await sendUnlock(this.ctx, id, 'login'))) return
+    this.state.ReadMask = false
+    this.state.IsMask = false
+    unlockedToast(this.ctx)
+    this.ctx.timers.setTimeout(() => {
+      this.chapters.reset()
+      void this.GetCapital()
+      void this.GetCartoonList()
+    }, 1000)
+  }
+
+  async GetCollect(): Promise<void> {
+    if (!hasToken(this.ctx)) {
+      this.ctx.nav.navigateTo(LOGIN_URL)
+      return
+    }
+    this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
+    const res = await detailCall(this.ctx, 'POST', '/api/comic/collect', { comic_id: Number(this.state.WorksId) })
+    this.ctx.ui.hideLoading()
+    if (res.ok) {
+      const cancelled = res.answer.data?.data?.state === 'cancel'
+      this.ctx.ui.toast({ title: cancelled ? UNCOLLECTED_TEXT : COLLECTED_TEXT, icon: 'success', mask: true })
+      this.state.Detail.collect = !cancelled
+      return
+    }
+    failureModal(this.ctx, '收藏失败!', res.failure)
+  }
+
+  // the score, vote, gift and comment controls sit on the page; their panels come later
+  OpenScore(): void {}
+  OpenVote(): void {}
+  GetRewardDetail(): void {}
+  OpenComment(): void {}
+}
