@@ -1,0 +1,54 @@
+import type { PageContext, TimerHandle } from '../platform/types.ts'
+
+/** seconds between two SMS codes */
+export const RESEND_SECONDS = 60
+
+/**
+ * The resend countdown of the SMS-code pages. The moment of the last code sent lives in
+ * AppGlobals `TimeStamp`, so the countdown survives leaving a page and carries over to
+ * every other page that sends codes; each page drives its own `CodeTimer` from it. One
+ * countdown per page: starting again drops the step an earlier start had scheduled.
+ */
+export class SmsCountdown {
+  private handle: TimerHandle | null = null
+
+  constructor(
+    private readonly ctx: PageContext,
+    private readonly target: { CodeTimer: number },
+  ) {}
+
+  /** a code was sent just now: remember the moment (whole seconds) and count from 60 */
+  sent(): void {
+    const now = this.ctx.timers.now()
+    this.ctx.globals.TimeStamp = Math.floor(now / 1000) * 1000
+    this.target.CodeTimer = RESEND_SECONDS
+    this.CountDown()
+  }
+
+  /** on show: pick the countdown up from the shared send time, or forget a stale one */
+  resume(): void {
+    const stamp = this.ctx.globals.TimeStamp
+    if (stamp === '' || stamp === null || stamp === undefined) return
+    const elapsed = Math.floor((this.ctx.timers.now() - Number(stamp)) / 1000)
+    if (elapsed >= RESEND_SECONDS) {
+      this.ctx.globals.TimeStamp = ''
+      return
+    }
+    this.target.CodeTimer = RESEND_SECONDS - Math.max(0, elapsed)
+    this.CountDown()
+  }
+
+  /** one step now, the next one a second later while the counter is above 0 */
+  CountDown(): void {
+    this.ctx.timers.clearTimeout(this.handle)
+    this.handle = null
+    if (this.target.CodeTimer > 0) this.target.CodeTimer -= 1
+    if (this.target.CodeTimer > 0) this.handle = this.ctx.timers.setTimeout(() => this.CountDown(), 1000)
+  }
+
+  /** the page goes away: its pending step has nothing left to update */
+  stop(): void {
+    this.ctx.timers.clearTimeout(this.handle)
+    this.handle = null
+  }
+}

@@ -1,0 +1,122 @@
+import { Page, type Query } from '../../app/page.ts'
+import { codeOk, direct, failureModal, HOME_URL, offlineToast } from '../../components/whole.ts'
+import { CheckMobile, CheckPasswored } from '../../components/checks.ts'
+import { SmsCountdown } from '../../components/countdown.ts'
+import { PRIVACY_KEY } from '../../app/privacy.ts'
+import { EncryptRefused, RES, refusalText } from '../../static/js/rsaEncrypt.ts'
+
+export interface ChangeCypherState {
+  Https: string | null
+  FastPhone: string
+  VerificationCode: string
+  CodeTimer: number
+  IsTips: boolean
+  PassWored: string
+  RECPassWored: string
+}
+
+/**
+ * Sets a new login password after an SMS code proves the phone: the reset form
+ * (`type=1`, from "忘记密码？") and the change form (from the security settings).
+ */
+export default class ChangeCypherPage extends Page<ChangeCypherState> {
+  private countdown = new SmsCountdown(this.ctx, this.state)
+  private busy = false
+
+  initialState(): ChangeCypherState {
+    return { Https: null, FastPhone: '', VerificationCode: '', CodeTimer: 0, IsTips: false, PassWored: '', RECPassWored: '' }
+  }
+
+  override onLoad(query: Query): void {
+    if (query.type === '1') this.ctx.ui.setTitle('重置密码')
+    this.state.Https = this.ctx.globals.Https
+  }
+
+  override onShow(): void {
+    this.countdown.resume()
+  }
+
+  override onUnload(): void {
+    this.countdown.stop()
+  }
+
+  CodeClick(): void {
+    if (this.state.FastPhone === '') return
+    if (!CheckMobile(this.state.FastPhone)) {
+      this.ctx.ui.toast({ title: '手机号错误!', icon: 'error' })
+      return
+    }
+    void this.GetVerificationCode()
+  }
+
+  async GetVerificationCode(): Promise<void> {
+    if (this.busy) return
+    if (!this.ctx.globals.networkStatus) return offlineToast(this.ctx)
+    this.busy = true
+    this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
+    const res = await direct(this.ctx, 'POST', '/api/sms/reset-pass', { phone: this.state.FastPhone, lot_number: '' })
+    this.ctx.ui.hideLoading()
+    this.busy = false
+    if (res.ok && codeOk(res.answer)) {
+      this.countdown.sent()
+      this.ctx.ui.toast({ title: '验证码已发送!', icon: 'success', mask: true })
+    } else if (res.ok) {
+      void this.ctx.ui.modal({ title: '发送失败!', content: typeof res.answer.data?.message === 'string' ? res.answer.data.message : '', showCancel: false })
+    } else if (res.failure === null) {
+      this.ctx.ui.toast({ title: '发送失败!', icon: 'error', mask: true })
+    } else {
+      failureModal(this.ctx, '发送失败!', res.failure)
+    }
+  }
+
+  FastSignIn(): void {
+    const s = this.state
+    if (s.VerificationCode === '') return
+    if (!CheckMobile(s.FastPhone)) {
+      this.ctx.ui.toast({ title: '手机号错误!', icon: 'error' })
+      return
+    }
+    if (s.PassWored === '' || s.RECPassWored === '') return
+    if (!CheckPasswored(s.PassWored)) {
+      // the note stays red for the rest of the visit
+      s.IsTips = true
+      return
+    }
+    if (s.PassWored !== s.RECPassWored) {
+      this.ctx.ui.toast({ title: '两次密码输入不一致', icon: 'none', mask: true })
+      return
+    }
+    void this.GetReset()
+  }
+
+  async GetReset(): Promise<void> {
+    if (this.busy) return
+    let password: string
+    try {
+      password = RES(this.state.PassWored)
+    } catch (e) {
+      if (!(e instanceof EncryptRefused)) throw e
+      this.ctx.ui.toast({ title: refusalText(e), icon: 'error' })
+      return
+    }
+    if (!this.ctx.globals.networkStatus) return offlineToast(this.ctx)
+    this.busy = true
+    this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
+    const res = await direct(this.ctx, 'POST', '/api/auth/reset-pass', { phone: this.state.FastPhone, code: this.state.VerificationCode, password })
+    this.ctx.ui.hideLoading()
+    this.busy = false
+    if (!res.ok) {
+      if (res.failure === null) this.ctx.ui.toast({ title: '修改密码失败!', icon: 'error', mask: true })
+      else failureModal(this.ctx, '修改密码失败!', res.failure)
+      return
+    }
+    // The new password ends every session: everything stored goes, token, teen flag and
+    // user record included. The privacy consent belongs to the device, not the account,
+    // so it survives and the first-run prompt does not come back.
+    const consent = this.ctx.storage.get(PRIVACY_KEY)
+    this.ctx.storage.clear()
+    if (consent !== undefined) this.ctx.storage.set(PRIVACY_KEY, consent)
+    this.ctx.ui.toast({ title: '修改密码成功!', icon: 'success', duration: 1500, mask: true })
+    this.ctx.timers.setTimeout(() => this.ctx.nav.reLaunch(HOME_URL), 1500)
+  }
+}
