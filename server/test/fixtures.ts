@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Insertable } from 'kysely'
+import type { ComicsTable } from '../src/db/schema.ts'
 import type { TestApp } from './helpers.ts'
 
 /** a real 1×1 PNG, so media routes have bytes to send */
@@ -72,7 +74,7 @@ export async function seedCatalogue(t: TestApp): Promise<Catalogue> {
   const sea = id(await db.insertInto('tags').values({ title: '航海', color: '#1890FF' }).returning('id').executeTakeFirstOrThrow())
   const youth = id(await db.insertInto('tags').values({ title: '青春', color: '#52C41A' }).returning('id').executeTakeFirstOrThrow())
 
-  const comic = async (title: string, author: number, category: number, teen: number, extra: Record<string, unknown> = {}) =>
+  const comic = async (title: string, author: number, category: number, teen: number, extra: Partial<Insertable<ComicsTable>> = {}) =>
     id(
       await db
         .insertInto('comics')
@@ -81,6 +83,8 @@ export async function seedCatalogue(t: TestApp): Promise<Catalogue> {
           author_id: author,
           category_id: category,
           audience: 1,
+          is_free: 0,
+          is_vip: 0,
           teen_suitable: teen,
           vertical_cover_url: `covers/${title}-v.png`,
           cover_url: `covers/${title}.png`,
