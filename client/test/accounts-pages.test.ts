@@ -391,7 +391,7 @@ describe('agreement page', () => {
     page.onLoad({ type: '2' })
     await flush()
     expect(ctx.toasts).toEqual([{ title: '数据错误!', icon: 'none' }])
-    expect(page.state).toMatchObject({ Title: '隐私协议', Detail: '' })
+    expect(page.state).toMatchObject({ Title: '隐私协议', Detail: '', IsFailed: true })
   })
 
   it('goes back one page from its own title bar', () => {

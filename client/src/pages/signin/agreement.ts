@@ -11,6 +11,8 @@ export interface AgreementState {
   Https: string | null
   Title: string
   Detail: AgreementRecord | ''
+  /** the text could not be had: the page stops showing its placeholder lines */
+  IsFailed: boolean
 }
 
 /** the four agreement texts, by the query parameter `type` */
@@ -24,7 +26,7 @@ export const AGREEMENTS: Record<string, { title: string; path: string }> = {
 /** one agreement text from the server, under a title bar of the page's own */
 export default class AgreementPage extends Page<AgreementState> {
   initialState(): AgreementState {
-    return { Https: null, Title: '', Detail: '' }
+    return { Https: null, Title: '', Detail: '', IsFailed: false }
   }
 
   override onLoad(query: Query): void {
@@ -33,6 +35,7 @@ export default class AgreementPage extends Page<AgreementState> {
     this.state.Title = kind?.title ?? ''
     this.state.Https = this.ctx.globals.Https
     if (!kind) {
+      this.state.IsFailed = true
       this.ctx.ui.toast({ title: '数据错误!', icon: 'none' })
       return
     }
@@ -42,7 +45,10 @@ export default class AgreementPage extends Page<AgreementState> {
   async GetDetail(path: string): Promise<void> {
     const res = await direct(this.ctx, 'GET', path)
     if (res.ok && res.answer.data?.data && typeof res.answer.data.data === 'object') this.state.Detail = res.answer.data.data as AgreementRecord
-    else this.ctx.ui.toast({ title: '数据错误!', icon: 'none' })
+    else {
+      this.state.IsFailed = true
+      this.ctx.ui.toast({ title: '数据错误!', icon: 'none' })
+    }
   }
 
   GoBack(): void {
