@@ -26,6 +26,8 @@ export interface Settings {
   uploadMaxBytes: number
   uploadMaxPixels: number
   bodyLimit: number
+  /** requests per minute and client address, a coarse guard in front of everything */
+  rateLimitPerMinute: number
   smsProvider: 'outbox'
   smsDailyCapPerPhone: number
   smsDailyCapPerIp: number
@@ -67,6 +69,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     uploadMaxPixels: int(env.UPLOAD_MAX_PIXELS, 40_000_000),
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024),
+    rateLimitPerMinute: int(env.RATE_LIMIT_PER_MINUTE, 600),
     smsProvider: 'outbox',
     smsDailyCapPerPhone: int(env.SMS_DAILY_CAP_PER_PHONE, 10),
     smsDailyCapPerIp: int(env.SMS_DAILY_CAP_PER_IP, 50),
