@@ -100,7 +100,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
-  await app.register(rateLimit, { max: settings.rateLimitPerMinute, timeWindow: '1 minute', errorResponseBuilder: () => ({ statusCode: 429, message: '请求过于频繁，请稍后再试' }) })
+  // only API calls count: pictures and the client's own files are cheap static reads
+  await app.register(rateLimit, {
+    max: settings.rateLimitPerMinute,
+    timeWindow: '1 minute',
+    allowList: (req) => !req.url.startsWith('/api/'),
+    errorResponseBuilder: () => ({ statusCode: 429, message: '请求过于频繁，请稍后再试' }),
+  })
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, fieldSize: 4096, parts: 8 },
   })
