@@ -687,6 +687,31 @@ describe('reader: lazy images', () => {
   })
 })
 
+describe('reader: expired page addresses', () => {
+  it('a failed picture fetches the addresses afresh, at most once a minute', async () => {
+    const { ctx, page, server } = openReader()
+    await flush()
+    server.s.details.set(2, readable(2, 10, { details: Array.from({ length: 10 }, (_, k) => `http://media.local/p2-${k}.jpg?sig=new`) }))
+    await page.ImageFailed()
+    expect(page.ImageSrc(0)).toBe('http://media.local/p2-0.jpg?sig=new')
+    expect(page.state.ChapterId).toBe('2')
+    await page.ImageFailed()
+    expect(ctx.requests.filter((r) => r.url.endsWith('/chapter-detail/2'))).toHaveLength(2)
+    expect(ctx.loading.shown).toHaveLength(1)
+    expect(ctx.toasts).toEqual([])
+    page.onUnload()
+  })
+
+  it('an answer for another state of the chapter changes nothing', async () => {
+    const { page, server } = openReader()
+    await flush()
+    server.s.details.set(2, locked(2))
+    await page.ImageFailed()
+    expect(page.ImageSrc(0)).toBe('http://media.local/p2-0.jpg')
+    page.onUnload()
+  })
+})
+
 describe('reader: brightness', () => {
   it('the toggle shows the row and places the knob from the screen brightness', async () => {
     const { ctx, page } = openReader()

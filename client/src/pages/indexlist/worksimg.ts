@@ -97,6 +97,7 @@ export default class WorksImg extends Page<ReaderState> {
   })
   private scrollRun = 0
   private unlockPrev = false
+  private lastRefresh = -Infinity
 
   initialState(): ReaderState {
     return {
@@ -192,6 +193,23 @@ export default class WorksImg extends Page<ReaderState> {
   /** the picture of image k, only while it is in the window */
   ImageSrc(k: number): string | undefined {
     return this.state.Loaded[k] ? this.state.Detail.details[k] : undefined
+  }
+
+  /**
+   * A picture failed to arrive. Paid pages come through signed addresses that expire, so
+   * after a long stay (or a picture released and fetched again) the addresses are asked
+   * for afresh, quietly and at most once a minute; the rest of the chapter stays as it is.
+   */
+  async ImageFailed(): Promise<void> {
+    const now = this.ctx.timers.now()
+    if (now - this.lastRefresh < 60000) return
+    this.lastRefresh = now
+    const id = this.state.Detail.chapter_id
+    const res = await direct(this.ctx, 'GET', `/api/comic/chapter-detail/${id}`)
+    const fresh = res.ok ? (res.answer.data?.data as ChapterDetail | undefined) : undefined
+    if (!fresh || fresh.is_unlock !== 1 || fresh.chapter_id !== this.state.Detail.chapter_id) return
+    if (!Array.isArray(fresh.details) || fresh.details.length !== this.state.Detail.details.length) return
+    this.state.Detail.details = fresh.details
   }
 
   private show(detail: ChapterDetail) {
