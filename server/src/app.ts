@@ -43,6 +43,8 @@ export interface AppOptions {
   clock?: Clock
   /** false in tests that don't want request logs */
   logger?: boolean
+  /** where log lines go (stdout when absent); tests read them */
+  logStream?: NodeJS.WritableStream
 }
 
 function validationMessage(err: FastifyError): string {
@@ -63,6 +65,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         ? false
         : {
             level: settings.logLevel,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
             // tokens, codes and passwords travel in headers and bodies; neither is logged, and
             // query strings (signed media addresses) are cut from the logged URL
             redact: ['req.headers.authorization'],

@@ -54,7 +54,11 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
 }
 
 /** a server on a fresh, migrated database in a temporary data directory */
-export async function makeApp(dialect: 'sqlite' | 'postgres' = 'sqlite', overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function makeApp(
+  dialect: 'sqlite' | 'postgres' = 'sqlite',
+  overrides: Partial<Settings> = {},
+  extra: { logStream?: NodeJS.WritableStream } = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-test-'))
   let drop = async () => {}
   let databaseUrl = path.join(dataDir, 'test.sqlite')
@@ -70,7 +74,7 @@ export async function makeApp(dialect: 'sqlite' | 'postgres' = 'sqlite', overrid
   const database = openDatabase(settings.databaseUrl)
   await migrate(database)
   const clock = new ManualClock()
-  const app = await buildApp({ settings, database, clock, logger: false })
+  const app = await buildApp({ settings, database, clock, logger: !!extra.logStream, logStream: extra.logStream })
   await app.ready()
   return {
     app,
