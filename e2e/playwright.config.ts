@@ -111,7 +111,7 @@ export default defineConfig({
       CLIENT_DIR: path.join(REPO, 'client', 'dist'),
       LOG_LEVEL: 'warn',
       // every spec reloads the app and its pictures from one address
-      RATE_LIMIT_MAX: '100000',
+      RATE_LIMIT_PER_MINUTE: '100000',
     },
   },
 })

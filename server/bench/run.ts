@@ -1,0 +1,510 @@
+// `npm run bench`: throughput and latency of the busiest API routes against the server's
+// trivial JSON route, measured side by side on one freshly seeded demo database, and the
+// reader's first page image in Chromium under 4× CPU throttling.
+//
+// Settings (environment): BENCH_CONNECTIONS (50), BENCH_DURATION seconds per run (8),
+// BENCH_READER_RUNS (5), CHROMIUM_PATH (else chromium / chromium-browser on PATH).
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
+import autocannon, { type Options, type Result } from 'autocannon'
+import Database from 'better-sqlite3'
+import type { BrowserType } from 'playwright-core'
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..')
+const REPO = path.resolve(SERVER_DIR, '..')
+const RESULTS_FILE = path.join(import.meta.dirname, 'results', 'latest.json')
+
+function setting(name: string, fallback: number): number {
+  const v = Number(process.env[name])
+  return Number.isFinite(v) && v > 0 ? Math.trunc(v) : fallback
+}
+const CONNECTIONS = setting('BENCH_CONNECTIONS', 50)
+const DURATION = setting('BENCH_DURATION', 8)
+const WARMUP = 2
+const READER_RUNS = setting('BENCH_READER_RUNS', 5)
+const CPU_SLOWDOWN = 4
+const BENCH_PHONE = '13912345678'
+// more readers for the run over fresh chapters: each of them unlocks every paid chapter once
+const UNLOCK_READERS = setting('BENCH_UNLOCK_READERS', 8)
+const readerPhone = (i: number) => `1391234${String(5700 + i).padStart(4, '0')}`
+// the home answer should keep at least this share of the trivial route's throughput
+const INDEX_TARGET = 0.4
+
+interface Row {
+  name: string
+  rps: number | null
+  p99: number | null
+  /** requests per second of this run over the trivial route's run measured next to it */
+  ratio: number | null
+  answers: string
+  note?: string
+}
+const rows: Row[] = []
+const notes: string[] = []
+
+// ------------------------------------------------------------------ the server under test
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+interface Server {
+  base: string
+  dataDir: string
+  child: ChildProcess
+  stderr: () => string
+}
+
+async function startServer(): Promise<Server> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-'))
+  const port = await freePort()
+  const base = `http://127.0.0.1:${port}`
+  const tsx = createRequire(import.meta.url).resolve('tsx/cli')
+  const child = spawn(process.execPath, [tsx, 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: path.join(dataDir, 'lizhou.sqlite'),
+      PUBLIC_BASE_URL: base,
+      // request logs at info would measure the log writer; both sides of a ratio skip them
+      LOG_LEVEL: 'warn',
+      // the per-address limit protects a public server; here every request comes from one
+      // address on purpose
+      RATE_LIMIT_PER_MINUTE: '100000000',
+      NODE_ENV: 'production',
+    },
+  })
+  let err = ''
+  child.stderr!.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-4000)))
+  const started = Date.now()
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited (${child.exitCode}) before answering:\n${err}`)
+    try {
+      const res = await fetch(`${base}/api/health`)
+      if (res.ok) break
+    } catch {
+      // not listening yet: it seeds the demo catalogue first
+    }
+    if (Date.now() - started > 120_000) throw new Error(`the server did not answer /api/health within 120 s:\n${err}`)
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  console.log(`server on ${base} (data ${dataDir}), ready after ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  return { base, dataDir, child, stderr: () => err }
+}
+
+async function stopServer(s: Server) {
+  if (s.child.exitCode === null) {
+    const exited = new Promise((r) => s.child.once('exit', r))
+    s.child.kill('SIGTERM')
+    const timer = setTimeout(() => s.child.kill('SIGKILL'), 10_000)
+    await exited
+    clearTimeout(timer)
+  }
+  fs.rmSync(s.dataDir, { recursive: true, force: true })
+}
+
+// ------------------------------------------------------------------ HTTP helpers
+
+async function call(base: string, method: string, p: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = {}
+  if (body !== undefined) headers['content-type'] = 'application/json'
+  if (token) headers.authorization = `Bearer ${token}`
+  const res = await fetch(base + p, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+  let json: { data?: unknown; message?: string } = {}
+  try {
+    json = (await res.json()) as typeof json
+  } catch {
+    // not JSON: the status says enough
+  }
+  return { status: res.status, data: json.data as Record<string, unknown> | undefined, message: json.message }
+}
+
+function answersOf(r: Result): string {
+  const codes = Object.entries(r.statusCodeStats ?? {})
+    .map(([code, { count }]) => `${count}×${code}`)
+    .join(' ')
+  return [codes, r.errors ? `${r.errors} errors` : '', r.timeouts ? `${r.timeouts} timeouts` : ''].filter(Boolean).join(', ')
+}
+
+/** one warm-up run that is thrown away, then the measured run */
+async function load(opts: Omit<Options, 'connections'>, warm = true): Promise<Result> {
+  if (warm && !opts.amount) await autocannon({ ...opts, connections: CONNECTIONS, duration: WARMUP })
+  return autocannon({ duration: DURATION, ...opts, connections: CONNECTIONS })
+}
+
+function record(name: string, r: Result, baseline: Row | null, note?: string): Row {
+  const seconds = r.duration > 0 ? r.duration : DURATION
+  const ok = r['2xx']
+  const rps = ok / seconds
+  const row: Row = {
+    name,
+    rps,
+    p99: r.latency.p99,
+    ratio: baseline?.rps ? rps / baseline.rps : null,
+    answers: answersOf(r),
+    note,
+  }
+  if (r.non2xx > 0 || r.errors > 0) {
+    row.note = [note, `${r.non2xx} answers were not 2xx: the figures count only the 2xx ones`].filter(Boolean).join('; ')
+  }
+  rows.push(row)
+  console.log(`  ${name}: ${rps.toFixed(0)} req/s, p99 ${r.latency.p99} ms${row.ratio !== null ? `, ${(row.ratio * 100).toFixed(1)} % of the trivial route` : ''} [${row.answers}]`)
+  return row
+}
+
+function skip(name: string, why: string) {
+  rows.push({ name, rps: null, p99: null, ratio: null, answers: '', note: `skipped: ${why}` })
+  console.log(`  ${name}: skipped (${why})`)
+}
+
+async function baseline(base: string, label: string): Promise<Row> {
+  return record(`GET /api/health (${label})`, await load({ url: `${base}/api/health` }), null)
+}
+
+// ------------------------------------------------------------------ the demo data
+
+interface Picks {
+  free: { id: number; comic_id: number } | undefined
+  paid: { id: number; comic_id: number; read_cost: number } | undefined
+  fresh: number[]
+}
+
+function pickChapters(dataDir: string): Picks {
+  const db = new Database(path.join(dataDir, 'lizhou.sqlite'), { readonly: true, fileMustExist: true })
+  try {
+    const free = db
+      .prepare('SELECT id, comic_id FROM chapters WHERE is_pay = 0 AND page_count > 0 ORDER BY comic_id, seq LIMIT 1')
+      .get() as Picks['free']
+    const paid = db
+      .prepare('SELECT id, comic_id, read_cost FROM chapters WHERE is_pay = 1 AND is_vip_free = 0 AND read_cost > 0 ORDER BY comic_id, seq LIMIT 1')
+      .get() as Picks['paid']
+    const fresh = (
+      db
+        .prepare('SELECT id FROM chapters WHERE is_pay = 1 AND read_cost > 0 AND id <> ? ORDER BY id LIMIT 20000')
+        .all(paid?.id ?? 0) as { id: number }[]
+    ).map((r) => r.id)
+    return { free, paid, fresh }
+  } finally {
+    db.close()
+  }
+}
+
+/** gives the bench user more coupons than any run can spend, straight in the database */
+function topUpCoupons(dataDir: string, phone: string): number | null {
+  const db = new Database(path.join(dataDir, 'lizhou.sqlite'), { fileMustExist: true })
+  try {
+    db.pragma('busy_timeout = 5000')
+    const user = db.prepare('SELECT id FROM users WHERE phone = ? OR phone LIKE ? ORDER BY id LIMIT 1').get(phone, `%${phone}`) as
+      | { id: number }
+      | undefined
+    if (!user) return null
+    db.prepare('UPDATE users SET reading_coupon = ? WHERE id = ?').run(1_000_000_000, user.id)
+    return user.id
+  } finally {
+    db.close()
+  }
+}
+
+async function readSmsCode(dataDir: string, phone: string): Promise<string | null> {
+  const file = path.join(dataDir, 'sms-outbox.jsonl')
+  for (let i = 0; i < 40; i++) {
+    try {
+      const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean)
+      for (let j = lines.length - 1; j >= 0; j--) {
+        const m = JSON.parse(lines[j]) as { phone: string; code: string }
+        if (m.phone === phone || m.phone.endsWith(phone)) return m.code
+      }
+    } catch {
+      // not written yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return null
+}
+
+async function login(s: Server, phone: string): Promise<string | { skip: string }> {
+  const sent = await call(s.base, 'POST', '/api/sms/login', { phone, lot_number: '' })
+  if (sent.status === 404) return { skip: 'POST /api/sms/login answers 404' }
+  if (sent.status !== 200) return { skip: `POST /api/sms/login answered ${sent.status} ${sent.message ?? ''}` }
+  const code = await readSmsCode(s.dataDir, phone)
+  if (!code) return { skip: 'no SMS code arrived in the outbox' }
+  const auth = await call(s.base, 'POST', '/api/auth/login', { login_type: 2, username: phone, password: code })
+  if (auth.status === 404) return { skip: 'POST /api/auth/login answers 404' }
+  const token = auth.data?.token
+  if (auth.status !== 200 || typeof token !== 'string') return { skip: `POST /api/auth/login answered ${auth.status} ${auth.message ?? ''}` }
+  return token
+}
+
+// ------------------------------------------------------------------ the reader in Chromium
+
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return fs.existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
+      if (p) return p
+    } catch {
+      // not under this name
+    }
+  }
+  return null
+}
+
+async function chromiumType(): Promise<BrowserType> {
+  // Playwright belongs to the e2e workspace; load it from there
+  const entry = createRequire(path.join(REPO, 'e2e', 'package.json')).resolve('@playwright/test')
+  const mod = (await import(pathToFileURL(entry).href)) as { chromium?: BrowserType; default?: { chromium: BrowserType } }
+  return (mod.chromium ?? mod.default!.chromium) as BrowserType
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+async function readerFirstImage(base: string, chapterId: number, comicId: number, imageUrls: string[]) {
+  const executablePath = findChromium()
+  if (!executablePath) return { skip: 'no Chromium found (set CHROMIUM_PATH)' }
+  if (!fs.existsSync(path.join(REPO, 'client', 'dist', 'index.html'))) return { skip: 'client/dist is missing (npm run build)' }
+  const chromium = await chromiumType()
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const wanted = imageUrls.map((u) => new URL(u, base).pathname)
+  const url = `${base}/pages/indexlist/worksimg?id=${chapterId}&worksid=${comicId}`
+  const times: number[] = []
+  try {
+    // the first navigation is thrown away: it warms the server's file cache, not the browser's
+    for (let run = 0; run <= READER_RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      try {
+        await context.addInitScript((paths: string[]) => {
+          window.localStorage.setItem('lz:PrivacyAccepted', '1')
+          const want = new Set(paths)
+          const w = window as unknown as { __lzFirstImage?: number }
+          document.addEventListener(
+            'load',
+            (e) => {
+              const img = e.target
+              if (w.__lzFirstImage !== undefined || !(img instanceof HTMLImageElement) || img.naturalWidth === 0) return
+              let p: string
+              try {
+                p = new URL(img.currentSrc || img.src).pathname
+              } catch {
+                return
+              }
+              if (!want.has(p)) return
+              const r = img.getBoundingClientRect()
+              if (r.bottom <= 0 || r.top >= window.innerHeight) return
+              // performance.now() counts from the start of this navigation
+              w.__lzFirstImage = performance.now()
+            },
+            true,
+          )
+        }, wanted)
+        const page = await context.newPage()
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+        await page.goto(url, { waitUntil: 'commit' })
+        const handle = await page.waitForFunction(() => (window as unknown as { __lzFirstImage?: number }).__lzFirstImage, null, {
+          timeout: 60_000,
+        })
+        const t = (await handle.jsonValue()) as number
+        if (run > 0) times.push(t)
+      } finally {
+        await context.close()
+      }
+    }
+  } catch (e) {
+    return { skip: `the reader showed no page image: ${e instanceof Error ? e.message.split('\n')[0] : e}` }
+  } finally {
+    await browser.close()
+  }
+  return { times, median: median(times) }
+}
+
+// ------------------------------------------------------------------ the runs
+
+async function main() {
+  const started = new Date()
+  console.log(`autocannon: ${CONNECTIONS} connections, ${DURATION} s per run (after ${WARMUP} s of warm-up), one run at a time`)
+  const s = await startServer()
+  let reader: { times: number[]; median: number } | null = null
+  try {
+    // a load from one address would only measure the per-address limit's refusals
+    const probe = await fetch(`${s.base}/api/health`)
+    const limit = Number(probe.headers.get('x-ratelimit-limit'))
+    if (Number.isFinite(limit) && limit > 0 && limit < 1_000_000) {
+      throw new Error(
+        `the server limits one address to ${limit} requests per window although RATE_LIMIT_PER_MINUTE was set: ` +
+          'the measurements would count 429 refusals, so none were made',
+      )
+    }
+
+    // the home answer against the trivial route
+    const base1 = await baseline(s.base, 'next to the home answer')
+    record('GET /api/index', await load({ url: `${s.base}/api/index` }), base1)
+
+    const picks = pickChapters(s.dataDir)
+    const free = picks.free ? await call(s.base, 'GET', `/api/comic/chapter-detail/${picks.free.id}`) : null
+    if (!picks.free || !picks.paid) {
+      notes.push('the demo catalogue has no free or no paid chapter: reading runs skipped')
+      for (const n of ['chapter-detail', 'unlock', 'reader']) skip(n, 'no suitable chapter')
+    } else if (free!.status === 404) {
+      for (const n of ['GET /api/comic/chapter-detail/{id}', 'POST /api/comic/unlock', 'reader first image'])
+        skip(n, 'GET /api/comic/chapter-detail/{id} answers 404')
+    } else {
+      const token = await login(s, BENCH_PHONE)
+      const auth = typeof token === 'string' ? { authorization: `Bearer ${token}` } : null
+      if (!auth) notes.push(`bench login failed: ${(token as { skip: string }).skip}`)
+      const userId = auth ? topUpCoupons(s.dataDir, BENCH_PHONE) : null
+      if (auth && userId === null) notes.push('the bench user is not in the users table: coupons not topped up')
+
+      let unlocked = false
+      if (auth) {
+        const first = await call(s.base, 'POST', '/api/comic/unlock', { chapter_id: picks.paid.id }, token as string)
+        if (first.status === 404 && first.message === '接口不存在') notes.push('POST /api/comic/unlock answers 404')
+        else if (first.status !== 200) notes.push(`the first unlock answered ${first.status} ${first.message ?? ''}`)
+        else unlocked = true
+      }
+
+      const base2 = await baseline(s.base, 'next to the chapter answers')
+      record(`GET /api/comic/chapter-detail/{free chapter ${picks.free.id}}`, await load({ url: `${s.base}/api/comic/chapter-detail/${picks.free.id}` }), base2)
+      if (auth && unlocked) {
+        record(
+          `GET /api/comic/chapter-detail/{paid chapter ${picks.paid.id}, unlocked}`,
+          await load({ url: `${s.base}/api/comic/chapter-detail/${picks.paid.id}`, headers: auth }),
+          base2,
+        )
+      } else skip('GET /api/comic/chapter-detail/{paid chapter, unlocked}', auth ? 'the chapter could not be unlocked' : 'no bench login')
+
+      if (auth && unlocked) {
+        const base3 = await baseline(s.base, 'next to the unlocks')
+        const post = { method: 'POST', headers: { ...auth, 'content-type': 'application/json' } }
+        record(
+          'POST /api/comic/unlock (the same, already unlocked chapter)',
+          await load({ url: `${s.base}/api/comic/unlock`, ...post, body: JSON.stringify({ chapter_id: picks.paid.id }) }),
+          base3,
+        )
+        // each request unlocks a chapter its reader has not unlocked yet: a real spend every time
+        const readers: string[] = []
+        for (let i = 0; i < UNLOCK_READERS; i++) {
+          const t = await login(s, readerPhone(i))
+          if (typeof t !== 'string') {
+            notes.push(`reader ${readerPhone(i)} could not log in: ${t.skip}`)
+            break
+          }
+          topUpCoupons(s.dataDir, readerPhone(i))
+          readers.push(t)
+        }
+        const work = picks.fresh.flatMap((chapter) => readers.map((token) => ({ chapter, token })))
+        if (work.length === 0) skip('POST /api/comic/unlock (fresh chapters)', 'no reader or no paid chapter')
+        else {
+          let next = 0
+          const r = await load(
+            {
+              url: `${s.base}/api/comic/unlock`,
+              method: 'POST',
+              amount: work.length,
+              requests: [
+                {
+                  setupRequest: (req) => {
+                    const w = work[next++ % work.length]
+                    return {
+                      ...req,
+                      headers: { authorization: `Bearer ${w.token}`, 'content-type': 'application/json' },
+                      body: JSON.stringify({ chapter_id: w.chapter }),
+                    }
+                  },
+                },
+              ],
+            },
+            false,
+          )
+          record(
+            `POST /api/comic/unlock (fresh: ${picks.fresh.length} chapters × ${readers.length} readers, one request each)`,
+            r,
+            base3,
+            work.length < CONNECTIONS * 40 ? `only ${work.length} fresh unlocks: a short run` : undefined,
+          )
+        }
+      } else {
+        skip('POST /api/comic/unlock', auth ? 'the chapter could not be unlocked' : 'no bench login')
+      }
+
+      const images = Array.isArray(free!.data?.details) ? (free!.data!.details as string[]) : []
+      if (images.length === 0) skip('reader first image', 'the free chapter answer has no page images')
+      else {
+        const r = await readerFirstImage(s.base, picks.free.id, picks.free.comic_id, images)
+        if ('skip' in r) skip('reader first image', r.skip as string)
+        else reader = r
+      }
+    }
+  } finally {
+    await stopServer(s)
+  }
+
+  // ---------------------------------------------------------------- the table
+  const fmt = (n: number | null, d = 0) => (n === null ? '—' : n.toFixed(d))
+  const lines = [
+    '',
+    `| run | req/s | p99 ms | vs trivial route | answers |`,
+    `|---|---:|---:|---:|---|`,
+    ...rows.map((r) => `| ${r.name} | ${fmt(r.rps)} | ${fmt(r.p99)} | ${r.ratio === null ? '—' : (r.ratio * 100).toFixed(1) + ' %'} | ${r.answers}${r.note ? ` (${r.note})` : ''} |`),
+  ]
+  if (reader) {
+    lines.push(
+      '',
+      `Reader, first page image on screen after navigation (Chromium, ${CPU_SLOWDOWN}× CPU slowdown): median ${reader.median.toFixed(0)} ms of ${reader.times.length} runs [${reader.times.map((t) => t.toFixed(0)).join(', ')}]`,
+    )
+  }
+  const index = rows.find((r) => r.name === 'GET /api/index')
+  if (index?.ratio != null) {
+    lines.push(
+      '',
+      `/api/index reaches ${(index.ratio * 100).toFixed(1)} % of the trivial route's throughput (target ≥ ${INDEX_TARGET * 100} %): ${index.ratio >= INDEX_TARGET ? 'met' : 'NOT met'}`,
+    )
+  }
+  for (const n of notes) lines.push(`note: ${n}`)
+  console.log(lines.join('\n'))
+
+  fs.mkdirSync(path.dirname(RESULTS_FILE), { recursive: true })
+  fs.writeFileSync(
+    RESULTS_FILE,
+    JSON.stringify(
+      {
+        at: started.toISOString(),
+        machine: { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, memoryGiB: Math.round(os.totalmem() / 2 ** 30), node: process.version },
+        settings: { connections: CONNECTIONS, durationSeconds: DURATION, warmupSeconds: WARMUP, database: 'sqlite (temporary, seeded)' },
+        runs: rows,
+        reader: reader && { cpuSlowdown: CPU_SLOWDOWN, runsMs: reader.times, medianMs: reader.median },
+        notes,
+      },
+      null,
+      2,
+    ) + '\n',
+  )
+  console.log(`\nwritten ${path.relative(REPO, RESULTS_FILE)}`)
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e)
+  process.exit(1)
+})
