@@ -22,17 +22,21 @@ export interface ChangeCypherState {
 export default class ChangeCypherPage extends Page<ChangeCypherState> {
   private countdown = new SmsCountdown(this.ctx, this.state)
   private busy = false
+  private title: string | null = null
 
   initialState(): ChangeCypherState {
     return { Https: null, FastPhone: '', VerificationCode: '', CodeTimer: 0, IsTips: false, PassWored: '', RECPassWored: '' }
   }
 
   override onLoad(query: Query): void {
-    if (query.type === '1') this.ctx.ui.setTitle('重置密码')
+    if (query.type === '1') this.title = '重置密码'
     this.state.Https = this.ctx.globals.Https
   }
 
   override onShow(): void {
+    // The title bar belongs to the page in front, and while this page is still loading
+    // that is the page underneath; so the reset form names itself once it is shown.
+    if (this.title) this.ctx.ui.setTitle(this.title)
     this.countdown.resume()
   }
 
