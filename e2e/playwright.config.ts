@@ -10,8 +10,10 @@ import { defineConfig } from '@playwright/test'
 
 const E2E_DIR = import.meta.dirname
 const REPO = path.resolve(E2E_DIR, '..')
-const PORT = 18080
+// E2E_PORT lets a second run go on beside one that holds the default port
+const PORT = Number(process.env.E2E_PORT || 18080)
 const BASE_URL = `http://127.0.0.1:${PORT}`
+process.env.LZ_E2E_BASE_URL = BASE_URL
 
 function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH

@@ -5,7 +5,7 @@ import { expect, type Locator, type Page } from '@playwright/test'
 // Helpers every spec shares. The server the specs talk to is started by playwright.config.ts
 // with a fresh data directory whose path reaches us through the environment.
 
-export const BASE_URL = 'http://127.0.0.1:18080'
+export const BASE_URL = process.env.LZ_E2E_BASE_URL ?? 'http://127.0.0.1:18080'
 
 function requireDataDir(): string {
   const dir = process.env.LZ_E2E_DATA_DIR
