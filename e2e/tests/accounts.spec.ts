@@ -1,8 +1,21 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { test, expect, type Page } from '@playwright/test'
 import { acceptPrivacy, apiData, currentPage, loginBySms, screenshot, skipPrivacy } from './support.ts'
 
 // The account area from a reader's side: 小窝 logged out, the login page, an SMS login with
 // the code from the outbox, and 小窝 filled from the real server afterwards.
+
+/** the server's side of the password login: raw RSA, then the PKCS #1 v1.5 type-2 block taken apart */
+function decryptPassword(b64: string): string {
+  const key = fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'data', 'rsa-private.pem'), 'utf8')
+  const block = crypto.privateDecrypt({ key, padding: crypto.constants.RSA_NO_PADDING }, Buffer.from(b64, 'base64'))
+  expect([block[0], block[1]]).toEqual([0, 2])
+  const end = block.indexOf(0, 2)
+  expect(end).toBeGreaterThanOrEqual(10)
+  return block.subarray(end + 1).toString('utf8')
+}
 
 async function openMy(page: Page) {
   await page.goto('/pages/tabbar/my')
@@ -62,6 +75,22 @@ test('login page pieces: password tab, calling code picker, agreement text, rese
   await login.getByRole('button', { name: '显示密码' }).click()
   await expect(login.getByPlaceholder('密码')).toHaveAttribute('type', 'text')
   await screenshot(page, 'login-password')
+
+  // the browser build encrypts with the key setting: what goes out decrypts to what was typed
+  const sent: Array<Record<string, unknown>> = []
+  await page.route('**/api/auth/login', async (r) => {
+    sent.push(r.request().postDataJSON() as Record<string, unknown>)
+    await r.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ message: '账号或密码错误' }) })
+  })
+  await login.getByPlaceholder('手机号/邮箱/用户名').fill('13700009999')
+  await login.getByPlaceholder('密码').fill('栗子abc#123')
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('账号或密码错误')).toBeVisible()
+  expect(sent).toHaveLength(1)
+  expect(sent[0]).toMatchObject({ login_type: 1, username: '13700009999' })
+  expect(String(sent[0].password)).toHaveLength(172)
+  expect(decryptPassword(String(sent[0].password))).toBe('栗子abc#123')
+  await page.unroute('**/api/auth/login')
 
   await login.getByText('快速登录').click()
   await login.getByRole('button', { name: '选择区号' }).click()

@@ -1,5 +1,12 @@
-import forge from 'node-forge'
+import type Forge from 'node-forge'
+// Only the RSA part of the library (with its ASN.1 reader and padding): the whole of it
+// would triple the login page's download for certificate code we never run.
+// @ts-expect-error -- the library's types describe its main entry only
+import forgeCore from 'node-forge/lib/forge.js'
+import 'node-forge/lib/rsa.js'
 import { RSA_PUBLIC_KEY } from '../../settings.ts'
+
+const forge = forgeCore as typeof Forge
 
 /**
  * Why a password could not be encrypted. `too-long`: one PKCS #1 v1.5 block carries at
@@ -22,13 +29,12 @@ export function refusalText(e: EncryptRefused): string {
   return e.reason === 'too-long' ? '密码过长' : '加密失败，请更新应用后重试'
 }
 
-// The setting is one line without breaks; PEM readers want the body in lines of 64.
-function normalisePem(pem: string): string {
+// The setting is one line without breaks (line breaks are tolerated): the Base64 between
+// the markers is the DER of a SubjectPublicKeyInfo.
+function spkiDer(pem: string): string {
   const m = /-----BEGIN PUBLIC KEY-----([\s\S]*?)-----END PUBLIC KEY-----/.exec(pem)
   if (!m) throw new EncryptRefused('no-key', 'the public key setting is not a PEM public key')
-  const body = m[1].replace(/\s+/g, '')
-  const lines = body.match(/.{1,64}/g) ?? []
-  return `-----BEGIN PUBLIC KEY-----\n${lines.join('\n')}\n-----END PUBLIC KEY-----\n`
+  return forge.util.decode64(m[1].replace(/\s+/g, ''))
 }
 
 /**
@@ -37,9 +43,9 @@ function normalisePem(pem: string): string {
  * characters for a 1024-bit key. A new key object is built from the PEM on every call.
  */
 export function RES(text: string, pem: string = RSA_PUBLIC_KEY): string {
-  let key: forge.pki.rsa.PublicKey
+  let key: Forge.pki.rsa.PublicKey
   try {
-    key = forge.pki.publicKeyFromPem(normalisePem(pem)) as forge.pki.rsa.PublicKey
+    key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(spkiDer(pem))) as Forge.pki.rsa.PublicKey
   } catch (e) {
     if (e instanceof EncryptRefused) throw e
     throw new EncryptRefused('no-key', 'the public key setting cannot be read')
