@@ -167,7 +167,7 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
       readCost: r.int(1, 5),
       popularity: Math.round(5_000 + r.next() ** 2 * 2_000_000),
       cover: draw(`covers/comic-${n}-v.webp`, () => coverSvg(index + 1, title, AUTHORS[author], longHair, ...SIZE.cover)),
-      wide: draw(`covers/comic-${n}-h.webp`, () => wideCoverSvg(index + 1, title, idea.short.slice(0, 14).replace(/[，。！？]$/, ''), longHair, ...SIZE.wide)),
+      wide: draw(`covers/comic-${n}-h.webp`, () => wideCoverSvg(index + 1, title, idea.short.split(/[，。！？]/)[0].slice(0, 14), longHair, ...SIZE.wide)),
       author,
     }
   })
@@ -182,7 +182,7 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
 
   // --- slides, contest covers
   const bannerColors = ['#FFB4A2', '#A0C4FF', '#CDB4DB', '#B9FBC0', '#FFD6A5', '#9BF6FF', '#FFC8DD', '#BDB2FF']
-  const contestCovers = CONTESTS.map((c, i) => draw(`covers/contests/contest-${i + 1}.webp`, () => bannerSvg(40 + i, c.banner, '火热报名中', bannerColors[(i + 3) % 8], ...SIZE.contest)))
+  const contestCovers = CONTESTS.map((c, i) => draw(`covers/contests/contest-${i + 1}.webp`, () => bannerSvg(40 + i, c.banner, c.to < 0 ? '精彩回顾' : '火热报名中', bannerColors[(i + 3) % 8], ...SIZE.contest)))
 
   type Slide = { type: 1 | 2 | 3; comic?: number; chapterSeq?: number; contest?: number; notice?: number; heading: string; sub: string }
   const featuredOrder = [...featuredRank.entries()].sort((a, b) => a[1] - b[1]).map(([i]) => i)
