@@ -1,3 +1,5 @@
+import type { Insertable } from 'kysely'
+import type { ComicsTable } from '../src/db/schema.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, loginAs, makeApp, type TestApp } from './helpers.ts'
 
@@ -20,7 +22,7 @@ async function insertFixture(t: TestApp) {
     ])
     .returning('id')
     .execute()
-  const comic = (title: string, author: number, fields: Record<string, number | null>) => ({
+  const comic = (title: string, author: number, fields: Partial<Insertable<ComicsTable>>): Insertable<ComicsTable> => ({
     title,
     author_id: author,
     category_id: cat.id,
