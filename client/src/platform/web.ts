@@ -192,10 +192,19 @@ let loadingEl: HTMLIonLoadingElement | null = null
 let loadingWanted = false
 let currentToast: HTMLIonToastElement | null = null
 
+// env(safe-area-inset-*) only resolves inside a real property, so measure it on a probe
+function safeArea(): { top: number; bottom: number } {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;visibility:hidden;padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)'
+  document.body.appendChild(probe)
+  const cs = getComputedStyle(probe)
+  const area = { top: parseFloat(cs.paddingTop) || 0, bottom: parseFloat(cs.paddingBottom) || 0 }
+  probe.remove()
+  return area
+}
+
 function systemInfo(): SystemInfo {
-  const css = getComputedStyle(document.documentElement)
-  const sat = parseFloat(css.getPropertyValue('--lz-sat')) || 0
-  const sab = parseFloat(css.getPropertyValue('--lz-sab')) || 0
+  const { top: sat, bottom: sab } = safeArea()
   const platform = native ? Capacitor.getPlatform() : /iphone|ipad/i.test(navigator.userAgent) ? 'ios' : /android/i.test(navigator.userAgent) ? 'android' : 'web'
   return { statusBarHeight: sat, platform, windowWidth: Math.min(window.innerWidth, 480), windowHeight: window.innerHeight, safeAreaBottom: sab }
 }
