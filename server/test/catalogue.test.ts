@@ -22,7 +22,7 @@ async function insertFixture(t: TestApp) {
     ])
     .returning('id')
     .execute()
-  const comic = (title: string, author: number, fields: Partial<Insertable<ComicsTable>>): Insertable<ComicsTable> => ({
+  const comic = (title: string, author: number, fields: Partial<Pick<Insertable<ComicsTable>, 'audience' | 'is_free' | 'is_vip' | 'teen_suitable' | 'featured_rank' | 'hot_rank'>>): Insertable<ComicsTable> => ({
     title,
     author_id: author,
     category_id: cat.id,
@@ -36,6 +36,7 @@ async function insertFixture(t: TestApp) {
     short_introduction: `${title}的简介`,
     introduction: `${title}的长简介`,
     chapter_num: 3,
+    rate_state: 0,
     featured_rank: null,
     hot_rank: null,
     created_at: now,
