@@ -27,6 +27,12 @@ interface HomeComic {
   comic_title: string
 }
 
+/** the part of Ionic's scroll container that the specs use */
+interface IonContentLike extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>
+  scrollToPoint(x: number, y: number, duration: number): Promise<void>
+}
+
 const hook = (page: Page, name: string) => currentPage(page).locator(`[data-test="${name}"]`)
 
 /** GET an API path of the server under test (relative to the configured base URL) */
@@ -151,7 +157,7 @@ test.describe('reading', () => {
     const count = await segments.count()
     await segments.nth(count - 1).click()
     await expect
-      .poll(() => currentPage(page).locator('ion-content').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop))
+      .poll(() => currentPage(page).locator('ion-content').evaluate(async (el) => (await (el as IonContentLike).getScrollElement()).scrollTop))
       .toBeGreaterThan(1000)
 
     // the next chapter: readable ones open in place, a locked one brings the prompt
@@ -205,7 +211,7 @@ test.describe('reading', () => {
     expect(fetched.size).toBeGreaterThanOrEqual(1)
     expect(fetched.size).toBeLessThan(12)
     // scrolling on brings the next pictures in
-    await currentPage(page).locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 3000, 0))
+    await currentPage(page).locator('ion-content').evaluate((el) => (el as IonContentLike).scrollToPoint(0, 3000, 0))
     await expect.poll(() => fetched.size).toBeGreaterThan(5)
   })
 })
