@@ -1,4 +1,5 @@
 import type { HttpAnswer, PageContext } from '../platform/types.ts'
+import { PRIVACY_KEY } from '../app/privacy.ts'
 
 export type Answer = HttpAnswer
 /** failures are values: the answer (other statuses), 'signout' (401) or null (no answer) */
@@ -42,6 +43,16 @@ export function teenNeutralHeaders(ctx: PageContext): Record<string, string> {
     'adolescent-mode': '0',
     'client-side-type': ctx.globals.Platform,
   }
+}
+
+/**
+ * Logout, account cancellation and a password change clear everything the app stored,
+ * except the user's answer to the first-run privacy prompt, which is about the device.
+ */
+export function clearStore(ctx: PageContext): void {
+  const consent = ctx.storage.get(PRIVACY_KEY)
+  ctx.storage.clear()
+  if (consent !== undefined) ctx.storage.set(PRIVACY_KEY, consent)
 }
 
 export function offlineToast(ctx: PageContext): void {

@@ -118,17 +118,17 @@ export interface ComicsTable {
   category_id: number
   /** 1 少年, 2 少女 */
   audience: number
-  is_free: number
-  is_vip: number
+  is_free: Generated<number>
+  is_vip: Generated<number>
   /** 1 when the comic may be shown in teen mode */
-  teen_suitable: number
+  teen_suitable: Generated<number>
   vertical_cover_url: string
   cover_url: string
   horizontal_cover_url: string
   short_introduction: string
   introduction: string
   /** 0 连载中, 1 完结, 2 停更 */
-  rate_state: number
+  rate_state: Generated<number>
   chapter_num: Generated<number>
   score_total: Generated<number>
   score_count: Generated<number>

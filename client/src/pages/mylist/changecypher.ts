@@ -1,8 +1,7 @@
 import { Page, type Query } from '../../app/page.ts'
-import { codeOk, direct, failureModal, HOME_URL, offlineToast } from '../../components/whole.ts'
+import { clearStore, codeOk, direct, failureModal, HOME_URL, offlineToast } from '../../components/whole.ts'
 import { CheckMobile, CheckPasswored } from '../../components/checks.ts'
 import { SmsCountdown } from '../../components/countdown.ts'
-import { PRIVACY_KEY } from '../../app/privacy.ts'
 import { EncryptRefused, RES, refusalText } from '../../static/js/rsaEncrypt.ts'
 
 export interface ChangeCypherState {
@@ -117,9 +116,7 @@ export default class ChangeCypherPage extends Page<ChangeCypherState> {
     // The new password ends every session: everything stored goes, token, teen flag and
     // user record included. The privacy consent belongs to the device, not the account,
     // so it survives and the first-run prompt does not come back.
-    const consent = this.ctx.storage.get(PRIVACY_KEY)
-    this.ctx.storage.clear()
-    if (consent !== undefined) this.ctx.storage.set(PRIVACY_KEY, consent)
+    clearStore(this.ctx)
     this.ctx.ui.toast({ title: '修改密码成功!', icon: 'success', duration: 1500, mask: true })
     this.ctx.timers.setTimeout(() => this.ctx.nav.reLaunch(HOME_URL), 1500)
   }
