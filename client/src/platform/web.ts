@@ -8,7 +8,7 @@ import { ScreenBrightness } from '@capacitor-community/screen-brightness'
 import { checkmarkCircle, closeCircle } from 'ionicons/icons'
 import { createGlobals } from '../app/globals.ts'
 import { currentFrame } from '../app/current.ts'
-import type { HttpAnswer, HttpRequest, ModalOptions, ModalResult, NetworkState, PageContext, SystemInfo, TimerHandle, UploadRequest } from './types.ts'
+import type { HttpAnswer, HttpRequest, LoadingOptions, ModalOptions, ModalResult, NetworkState, PageContext, SystemInfo, TimerHandle, UploadRequest } from './types.ts'
 
 const native = Capacitor.isNativePlatform()
 const PREFIX = 'lz:'
@@ -190,7 +190,39 @@ function blockTouches(ms: number) {
 
 let loadingEl: HTMLIonLoadingElement | null = null
 let loadingWanted = false
+let loadingCreating = false
+let loadingGeneration = 0
 let currentToast: HTMLIonToastElement | null = null
+
+function showLoading(o: LoadingOptions): void {
+  loadingWanted = true
+  if (loadingEl) {
+    loadingEl.message = o.title
+    return
+  }
+  if (loadingCreating) return
+  loadingCreating = true
+  const generation = ++loadingGeneration
+  void loadingController.create({ message: o.title, backdropDismiss: false, cssClass: 'lz-loading', spinner: 'crescent' }).then((l) => {
+    loadingCreating = false
+    // hidden (or hidden and shown again) while it was being made: drop this one
+    if (!loadingWanted || generation !== loadingGeneration) {
+      void l.remove()
+      if (loadingWanted) showLoading(o)
+      return
+    }
+    loadingEl = l
+    void l.present()
+  })
+}
+
+function hideLoading(): void {
+  loadingWanted = false
+  loadingGeneration++
+  const l = loadingEl
+  loadingEl = null
+  void l?.dismiss()
+}
 
 // env(safe-area-inset-*) only resolves inside a real property, so measure it on a probe
 function safeArea(): { top: number; bottom: number } {
@@ -272,24 +304,8 @@ export function createWebContext(router: Router): PageContext {
             .then((a) => a.present())
         })
       },
-      showLoading(o) {
-        loadingWanted = true
-        if (loadingEl) {
-          loadingEl.message = o.title
-          return
-        }
-        void loadingController.create({ message: o.title, backdropDismiss: false, cssClass: 'lz-loading', spinner: 'crescent' }).then((l) => {
-          if (!loadingWanted) return
-          loadingEl = l
-          void l.present()
-        })
-      },
-      hideLoading() {
-        loadingWanted = false
-        const l = loadingEl
-        loadingEl = null
-        void l?.dismiss()
-      },
+      showLoading,
+      hideLoading,
       stopPullDownRefresh: () => currentFrame.value?.stopRefresh(),
       pageScrollTo: (o) => currentFrame.value?.scrollTo(o.scrollTop, o.duration ?? 300) ?? Promise.resolve(),
       setTitle: (t) => currentFrame.value?.setTitle(t),
