@@ -278,6 +278,40 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
+/**
+ * Runs in the page before its own scripts. Kept as plain JavaScript text: a function would
+ * be turned into text by Playwright after our TypeScript loader has rewritten it, and the
+ * helpers that rewrite refers to don't exist in the browser.
+ */
+const FIRST_IMAGE_PROBE = `function (paths) {
+  window.localStorage.setItem('lz:PrivacyAccepted', '1')
+  var want = new Set(paths)
+  function pathOf(img) {
+    try { return new URL(img.currentSrc || img.src).pathname } catch (e) { return '' }
+  }
+  // a page image counts once it is decoded, has pixels and lies visibly in the viewport
+  function check() {
+    if (window.__lzFirstImage !== undefined) return true
+    var imgs = document.images
+    for (var i = 0; i < imgs.length; i++) {
+      var img = imgs[i]
+      if (!img.complete || img.naturalWidth === 0 || !want.has(pathOf(img))) continue
+      var r = img.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= window.innerHeight) continue
+      if (img.checkVisibility && !img.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+      // performance.now() counts from the start of this navigation
+      window.__lzFirstImage = performance.now()
+      return true
+    }
+    return false
+  }
+  // the load event gives the moment an image arrives; the frame loop catches one that
+  // arrived before its box was laid out on screen
+  document.addEventListener('load', function (e) { if (e.target instanceof HTMLImageElement) check() }, true)
+  function frame() { if (!check()) requestAnimationFrame(frame) }
+  requestAnimationFrame(frame)
+}`
+
 async function readerFirstImage(base: string, chapterId: number, comicId: number, imageUrls: string[]) {
   const executablePath = findChromium()
   if (!executablePath) return { skip: 'no Chromium found (set CHROMIUM_PATH)' }
@@ -295,38 +329,28 @@ async function readerFirstImage(base: string, chapterId: number, comicId: number
     for (let run = 0; run <= READER_RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
       try {
-        await context.addInitScript((paths: string[]) => {
-          window.localStorage.setItem('lz:PrivacyAccepted', '1')
-          const want = new Set(paths)
-          const w = window as unknown as { __lzFirstImage?: number }
-          document.addEventListener(
-            'load',
-            (e) => {
-              const img = e.target
-              if (w.__lzFirstImage !== undefined || !(img instanceof HTMLImageElement) || img.naturalWidth === 0) return
-              let p: string
-              try {
-                p = new URL(img.currentSrc || img.src).pathname
-              } catch {
-                return
-              }
-              if (!want.has(p)) return
-              const r = img.getBoundingClientRect()
-              if (r.bottom <= 0 || r.top >= window.innerHeight) return
-              // performance.now() counts from the start of this navigation
-              w.__lzFirstImage = performance.now()
-            },
-            true,
-          )
-        }, wanted)
+        await context.addInitScript(`(${FIRST_IMAGE_PROBE})(${JSON.stringify(wanted)})`)
         const page = await context.newPage()
         const cdp = await context.newCDPSession(page)
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
         await page.goto(url, { waitUntil: 'commit' })
-        const handle = await page.waitForFunction(() => (window as unknown as { __lzFirstImage?: number }).__lzFirstImage, null, {
-          timeout: 60_000,
-        })
-        const t = (await handle.jsonValue()) as number
+        let t: number
+        try {
+          const handle = await page.waitForFunction(() => (window as unknown as { __lzFirstImage?: number }).__lzFirstImage, null, {
+            timeout: 60_000,
+          })
+          t = (await handle.jsonValue()) as number
+        } catch (e) {
+          // say what the page showed instead, so the cause can be found
+          const seen = await page
+            .evaluate((paths: string[]) => {
+              const imgs = Array.from(document.images).filter((i) => paths.some((p) => (i.currentSrc || i.src).includes(p)))
+              const shown = imgs.map((i) => `${i.complete ? i.naturalWidth : 'loading'}@${Math.round(i.getBoundingClientRect().top)}`)
+              return `${location.pathname}${location.search}; ${imgs.length} page images [${shown.slice(0, 4).join(' ')}]; text: ${document.body.innerText.replace(/\s+/g, ' ').slice(0, 80)}`
+            }, wanted)
+            .catch(() => 'the page could not be read')
+          throw new Error(`${e instanceof Error ? e.message.split('\n')[0] : e} (${seen})`)
+        }
         if (run > 0) times.push(t)
       } finally {
         await context.close()
