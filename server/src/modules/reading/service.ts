@@ -249,8 +249,15 @@ export async function chapterDetail(s: Services, viewer: Viewer, chapterId: numb
   // as addresses signed for that one page, which expire
   const details = pages.map((p) => (MediaStore.isPrivate(p.path) ? media.signedPageUrl(p.id, now) : media.url(p.path)))
 
-  await repo.bumpPopularity(db, chapter.comic_id, dayIn(s.settings.readingTimeZone, now).slice(0, 7))
-  if (viewer.user) await repo.recordRead(db, viewer.user.id, chapter.comic_id, chapter.id, now)
+  // the read's writes share one commit: the popularity, and for a reader the history
+  const month = dayIn(s.settings.readingTimeZone, now).slice(0, 7)
+  const user = viewer.user
+  if (user) {
+    await db.transaction().execute(async (trx) => {
+      await repo.bumpPopularity(trx, chapter.comic_id, month)
+      await repo.recordRead(trx, user.id, chapter.comic_id, chapter.id, now)
+    })
+  } else await repo.bumpPopularity(db, chapter.comic_id, month)
   return { ...base, is_unlock: 1, details }
 }
 
