@@ -1,4 +1,6 @@
 import type { PageContext, TimerHandle } from '../platform/types.ts'
+import { CheckMobile } from './checks.ts'
+import { codeOk, direct, offlineToast, type Result } from './whole.ts'
 
 /** seconds between two SMS codes */
 export const RESEND_SECONDS = 60
@@ -11,11 +13,41 @@ export const RESEND_SECONDS = 60
  */
 export class SmsCountdown {
   private handle: TimerHandle | null = null
+  private sending = false
 
   constructor(
     private readonly ctx: PageContext,
     private readonly target: { CodeTimer: number },
   ) {}
+
+  /**
+   * Asks the server for a code for the phone, as every code-sending page does: nothing for
+   * an empty phone, "手机号错误!" for a malformed one, the offline toast, the indicator, and
+   * on success the countdown and "验证码已发送!". Resolves to the result for the page to
+   * report when the code was not sent, or null when there is nothing left to show.
+   */
+  async request(path: string, phone: string): Promise<Result | null> {
+    if (phone === '' || this.sending) return null
+    if (!CheckMobile(phone)) {
+      this.ctx.ui.toast({ title: '手机号错误!', icon: 'error' })
+      return null
+    }
+    if (!this.ctx.globals.networkStatus) {
+      offlineToast(this.ctx)
+      return null
+    }
+    this.sending = true
+    this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
+    const res = await direct(this.ctx, 'POST', path, { phone, lot_number: '' })
+    this.ctx.ui.hideLoading()
+    this.sending = false
+    if (res.ok && codeOk(res.answer)) {
+      this.sent()
+      this.ctx.ui.toast({ title: '验证码已发送!', icon: 'success', mask: true })
+      return null
+    }
+    return res
+  }
 
   /** a code was sent just now: remember the moment (whole seconds) and count from 60 */
   sent(): void {

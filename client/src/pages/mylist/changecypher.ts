@@ -1,5 +1,5 @@
 import { Page, type Query } from '../../app/page.ts'
-import { clearStore, codeOk, direct, failureModal, HOME_URL, offlineToast } from '../../components/whole.ts'
+import { clearStore, direct, failureModal, HOME_URL, messageOf, offlineToast } from '../../components/whole.ts'
 import { CheckMobile, CheckPasswored } from '../../components/checks.ts'
 import { SmsCountdown } from '../../components/countdown.ts'
 import { EncryptRefused, RES, refusalText } from '../../static/js/rsaEncrypt.ts'
@@ -44,32 +44,15 @@ export default class ChangeCypherPage extends Page<ChangeCypherState> {
   }
 
   CodeClick(): void {
-    if (this.state.FastPhone === '') return
-    if (!CheckMobile(this.state.FastPhone)) {
-      this.ctx.ui.toast({ title: '手机号错误!', icon: 'error' })
-      return
-    }
     void this.GetVerificationCode()
   }
 
   async GetVerificationCode(): Promise<void> {
-    if (this.busy) return
-    if (!this.ctx.globals.networkStatus) return offlineToast(this.ctx)
-    this.busy = true
-    this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
-    const res = await direct(this.ctx, 'POST', '/api/sms/reset-pass', { phone: this.state.FastPhone, lot_number: '' })
-    this.ctx.ui.hideLoading()
-    this.busy = false
-    if (res.ok && codeOk(res.answer)) {
-      this.countdown.sent()
-      this.ctx.ui.toast({ title: '验证码已发送!', icon: 'success', mask: true })
-    } else if (res.ok) {
-      void this.ctx.ui.modal({ title: '发送失败!', content: typeof res.answer.data?.message === 'string' ? res.answer.data.message : '', showCancel: false })
-    } else if (res.failure === null) {
-      this.ctx.ui.toast({ title: '发送失败!', icon: 'error', mask: true })
-    } else {
-      failureModal(this.ctx, '发送失败!', res.failure)
-    }
+    const res = await this.countdown.request('/api/sms/reset-pass', this.state.FastPhone)
+    if (!res) return
+    if (res.ok) void this.ctx.ui.modal({ title: '发送失败!', content: messageOf(res.answer), showCancel: false })
+    else if (res.failure === null) this.ctx.ui.toast({ title: '发送失败!', icon: 'error', mask: true })
+    else failureModal(this.ctx, '发送失败!', res.failure)
   }
 
   FastSignIn(): void {

@@ -82,28 +82,12 @@ export default class SignInPage extends Page<SignInState> {
   }
 
   CodeClick(): void {
-    if (this.state.FastPhone === '') return
-    if (!CheckMobile(this.state.FastPhone)) {
-      this.ctx.ui.toast({ title: '手机号错误!', icon: 'error' })
-      return
-    }
     void this.GetVerificationCode()
   }
 
   async GetVerificationCode(): Promise<void> {
-    if (this.busy) return
-    if (!this.ctx.globals.networkStatus) return offlineToast(this.ctx)
-    this.busy = true
-    this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
-    const res = await direct(this.ctx, 'POST', '/api/sms/login', { phone: this.state.FastPhone, lot_number: '' })
-    this.ctx.ui.hideLoading()
-    this.busy = false
-    if (res.ok && codeOk(res.answer)) {
-      this.countdown.sent()
-      this.ctx.ui.toast({ title: '验证码已发送!', icon: 'success', mask: true })
-    } else {
-      this.ctx.ui.toast({ title: '发送失败!', icon: 'error', mask: true })
-    }
+    const failed = await this.countdown.request('/api/sms/login', this.state.FastPhone)
+    if (failed) this.ctx.ui.toast({ title: '发送失败!', icon: 'error', mask: true })
   }
 
   FastSignIn(type: LoginType): void {
