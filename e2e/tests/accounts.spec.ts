@@ -116,6 +116,8 @@ test('login page pieces: password tab, calling code picker, agreement text, rese
   await expect(page).toHaveURL(/\/pages\/mylist\/changecypher\?type=1$/)
   const reset = currentPage(page)
   await expect(reset.getByPlaceholder('请输入您的新密码')).toBeVisible()
+  // entered from the login page, the form is the reset form
+  await expect(reset.locator('ion-title')).toHaveText('重置密码')
   await screenshot(page, 'changecypher')
 
   // the carrier entry and the binding form are reachable by address only
