@@ -47,13 +47,33 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream
 }
 
+// what the user calls the fields that refusals name
+const FIELD_LABELS: Record<string, string> = {
+  phone: '手机号',
+  username: '账号',
+  password: '密码',
+  code: '验证码',
+  login_type: '登录方式',
+  lot_number: '校验参数',
+  id: '编号',
+  comic_id: '作品',
+  chapter_id: '章节',
+  page: '页码',
+  order: '排序方式',
+  key: '任务',
+  read_duration: '阅读时长',
+}
+
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0]
   if (!first) return '请求参数不正确'
   const where = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
   const field = missing ?? where
-  return field ? `请求参数 ${field} 不正确` : '请求参数不正确'
+  if (!field) return '请求参数不正确'
+  // the user's word for the field, with its name for whoever reads the answer next
+  const label = FIELD_LABELS[field] ? `${FIELD_LABELS[field]}（${field}）` : `请求参数 ${field} `
+  return missing ? `请填写${label}` : `${label}格式不正确`
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

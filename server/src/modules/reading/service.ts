@@ -268,7 +268,7 @@ export async function chapterDetail(s: Services, viewer: Viewer, chapterId: numb
  */
 export async function reportTask(s: Services, viewer: Viewer & { user: AuthUser }, body: { key: string; read_duration?: number }) {
   if (body.key !== 'read') throw badRequest(UNKNOWN_TASK)
-  if (body.read_duration === undefined) throw badRequest('请求参数 read_duration 不正确')
+  if (body.read_duration === undefined) throw badRequest('请填写阅读时长（read_duration）')
   const { db } = s
   const userId = viewer.user.id
   const now = s.clock.now()
