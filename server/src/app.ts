@@ -172,7 +172,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return reply.status(404).send({ message: '接口不存在' })
     }
     // page routes such as /pages/indexlist/worksdetail are the client's: hand it index.html
-    if (hasClient && (req.method === 'GET' || req.method === 'HEAD')) return reply.sendFile('index.html')
+    // (a missing file such as /assets/x.js stays a 404 rather than an HTML page)
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(url)) return reply.sendFile('index.html')
     return reply.status(404).send({ message: '页面不存在' })
   })
 

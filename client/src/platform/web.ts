@@ -270,7 +270,8 @@ export function createWebContext(router: Router): PageContext {
     })(),
     nav: {
       navigateTo: (url) => void router.push(url.startsWith('/') ? url : '/' + url),
-      navigateBack: (delta = 1) => router.go(-delta),
+      // a page opened straight from its address has nothing behind it: go to the home tab
+      navigateBack: (delta = 1) => (window.history.state?.back ? router.go(-delta) : void router.replace('/pages/tabbar/index')),
       // a relaunch closes every page: start the app afresh at the given page
       reLaunch: (url) => window.location.replace((import.meta.env.BASE_URL || '/').replace(/\/$/, '') + (url.startsWith('/') ? url : '/' + url)),
       switchTab: (url) => void router.replace(url.startsWith('/') ? url : '/' + url),
