@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePlatform, ok, refusal, routeTable } from '../src/platform/fake.ts'
 import type { HttpAnswer, HttpRequest } from '../src/platform/types.ts'
 import { IsLock } from '../src/components/chapters.ts'
-import WorksDetail from '../src/pages/indexlist/worksdetail.ts'
+import WorksDetail, { readDetail } from '../src/pages/indexlist/worksdetail.ts'
 import WorksImg, { imageWindow } from '../src/pages/indexlist/worksimg.ts'
 import type { ChapterRecord, ChapterDetail } from '../src/components/chapters.ts'
 /** a chapter as the chapter list answers it; free unless told otherwise */
@@ -1026,5 +1026,27 @@ describe('reader: reading-time reporter', () => {
     await vi.advanceTimersByTimeAsync(120000)
     expect(ctx.requestsTo('/api/user/task')).toEqual([])
     page.onUnload()
+  })
+})
+
+describe('a malformed or partial detail answer', () => {
+  it.each([
+    ['no payload', null],
+    ['a list instead of a record', [1, 2]],
+    ['null parts', { comic_title: '星河', user: null, classify: null, vote_ticket_list: null, gift_give_list: 'x', tags: 3, score: 'high' }],
+  ])('keeps the placeholders for %s', (_n, raw) => {
+    const d = readDetail(raw)
+    expect(d.user.pen_name).toBe('')
+    expect(d.classify).toEqual({})
+    expect(d.score).toBe(0)
+    expect(d.vote_ticket_list).toEqual([])
+    expect(d.gift_give_list).toEqual([])
+    expect(d.tags).toEqual([])
+  })
+
+  it('takes what is well formed', () => {
+    const d = readDetail({ comic_title: '星河', user: { user_id: 3, pen_name: '北岛' }, score: 4.5, vote_ticket_list: [{ user_id: 1, user: { avatar: null } }] })
+    expect(d).toMatchObject({ comic_title: '星河', user: { user_id: 3, pen_name: '北岛' }, score: 4.5 })
+    expect(d.vote_ticket_list).toHaveLength(1)
   })
 })

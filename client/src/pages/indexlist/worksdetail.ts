@@ -70,6 +70,24 @@ function placeholderDetail(): ComicDetail {
   return { horizontal_cover_url: '', comic_title: '', popularity_of_this_month: '', introduction: '', classify: {}, score: 0, user: { pen_name: '' } }
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** the answer over the placeholders; a missing or mistyped part keeps its placeholder */
+export function readDetail(raw: unknown): ComicDetail {
+  const base = placeholderDetail()
+  if (!isRecord(raw)) return base
+  const d = { ...base, ...(raw as Partial<ComicDetail>) }
+  return {
+    ...d,
+    user: isRecord(raw.user) ? { ...base.user, ...(raw.user as ComicDetail['user']) } : base.user,
+    classify: isRecord(raw.classify) ? (raw.classify as ComicDetail['classify']) : base.classify,
+    score: typeof raw.score === 'number' && Number.isFinite(raw.score) ? raw.score : 0,
+    vote_ticket_list: Array.isArray(raw.vote_ticket_list) ? (raw.vote_ticket_list as FanEntry[]) : [],
+    gift_give_list: Array.isArray(raw.gift_give_list) ? (raw.gift_give_list as FanEntry[]) : [],
+    tags: Array.isArray(raw.tags) ? (raw.tags as ComicDetail['tags']) : [],
+  }
+}
+
 export const COLLECTED_TEXT = '已收藏!'
 export const UNCOLLECTED_TEXT = '已取消收藏'
 
@@ -136,7 +154,7 @@ export default class WorksDetail extends Page<DetailState> {
       this.state.Loaded = true
       return
     }
-    this.state.Detail = { ...placeholderDetail(), ...(res.answer.data?.data as ComicDetail) }
+    this.state.Detail = readDetail(res.answer.data?.data)
     this.state.Loaded = true
     void this.GetCartoonList()
     void this.GetCommentList(true)
