@@ -73,9 +73,9 @@ function placeholderDetail(): ComicDetail {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** the answer over the placeholders; a missing or mistyped part keeps its placeholder */
-export function readDetail(raw: unknown): ComicDetail {
+export function readDetail(answer: unknown): ComicDetail {
   const base = placeholderDetail()
-  if (!isRecord(raw)) return base
+  const raw: Record<string, unknown> = isRecord(answer) ? answer : {}
   const d = { ...base, ...(raw as Partial<ComicDetail>) }
   return {
     ...d,
