@@ -1,26 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import forge from 'node-forge'
+import { decrypt } from './support/rsa-key.ts'
 import { FakePlatform, ok, refusal, routeTable } from '../src/platform/fake.ts'
 import type { HttpRequest } from '../src/platform/types.ts'
 import SignInPage from '../src/pages/signin/other.ts'
 import ChangeCypherPage from '../src/pages/mylist/changecypher.ts'
 import { CheckMobile } from '../src/components/checks.ts'
 
-// a key pair of our own for the build's public-key setting; the private half checks what was sent
-const keys = vi.hoisted(() => {
-  const crypto = process.getBuiltinModule('node:crypto')
-  const { publicKey, privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 1024 })
-  return {
-    publicPem: (publicKey.export({ type: 'spki', format: 'pem' }) as string).replace(/\n/g, ''),
-    privatePem: privateKey.export({ type: 'pkcs1', format: 'pem' }) as string,
-  }
-})
-vi.mock('../src/settings.ts', () => ({ RSA_PUBLIC_KEY: keys.publicPem, buildSettings: () => ({ apiBase: 'http://test.local', webHost: 'http://test.local' }) }))
-
-function decrypt(b64: string): string {
-  const key = forge.pki.privateKeyFromPem(keys.privatePem)
-  return forge.util.decodeUtf8(key.decrypt(forge.util.decode64(b64), 'RSAES-PKCS1-V1_5'))
-}
+vi.mock('../src/settings.ts', async () => (await import('./support/rsa-key.ts')).testSettings)
 
 /** lets pending answers and their handlers run */
 const flush = () => vi.advanceTimersByTimeAsync(0)

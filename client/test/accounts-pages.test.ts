@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import forge from 'node-forge'
+import { decrypt, testKeys } from './support/rsa-key.ts'
 import { FakePlatform, ok, refusal, routeTable } from '../src/platform/fake.ts'
 import type { HttpAnswer } from '../src/platform/types.ts'
 import MyPage from '../src/pages/tabbar/my.ts'
@@ -11,20 +11,7 @@ import { CheckPasswored } from '../src/components/checks.ts'
 import { EncryptRefused, RES } from '../src/static/js/rsaEncrypt.ts'
 import phone from '../src/static/json/phone.json'
 
-const keys = vi.hoisted(() => {
-  const crypto = process.getBuiltinModule('node:crypto')
-  const { publicKey, privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 1024 })
-  return {
-    publicPem: (publicKey.export({ type: 'spki', format: 'pem' }) as string).replace(/\n/g, ''),
-    privatePem: privateKey.export({ type: 'pkcs1', format: 'pem' }) as string,
-  }
-})
-vi.mock('../src/settings.ts', () => ({ RSA_PUBLIC_KEY: keys.publicPem, buildSettings: () => ({ apiBase: 'http://test.local', webHost: 'http://test.local' }) }))
-
-function decrypt(b64: string): string {
-  const key = forge.pki.privateKeyFromPem(keys.privatePem)
-  return forge.util.decodeUtf8(key.decrypt(forge.util.decode64(b64), 'RSAES-PKCS1-V1_5'))
-}
+vi.mock('../src/settings.ts', async () => (await import('./support/rsa-key.ts')).testSettings)
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 const LOGIN = '/pages/signin/other'
@@ -49,7 +36,7 @@ describe('RES', () => {
   })
 
   it('reads the key with or without line breaks in its PEM', () => {
-    const wrapped = keys.publicPem.replace('-----BEGIN PUBLIC KEY-----', '-----BEGIN PUBLIC KEY-----\n').replace(/(.{64})/g, '$1\n')
+    const wrapped = testKeys.publicPem.replace('-----BEGIN PUBLIC KEY-----', '-----BEGIN PUBLIC KEY-----\n').replace(/(.{64})/g, '$1\n')
     expect(decrypt(RES('pa55-word', wrapped))).toBe('pa55-word')
   })
 
