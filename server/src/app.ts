@@ -7,34 +7,18 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { Settings } from './config.ts'
-import type { DatabaseHandle, DB, Dialect } from './db/database.ts'
+import type { DatabaseHandle } from './db/database.ts'
 import { AppError } from './http/errors.ts'
 import { MediaStore } from './providers/media.ts'
 import { OutboxSms, type SmsProvider } from './providers/sms.ts'
 import { systemClock, type Clock } from './providers/clock.ts'
-import { loadSecrets, type Secrets } from './keys.ts'
+import { loadSecrets } from './keys.ts'
+import type { Services } from './services.ts'
 import catalogueRoutes from './modules/catalogue/routes.ts'
 import storageRoutes from './modules/storage/routes.ts'
 import mediaRoutes from './modules/media/routes.ts'
 import accountRoutes from './modules/accounts/routes.ts'
 import readingRoutes from './modules/reading/routes.ts'
-
-/** what every route module reaches through `app.services` */
-export interface Services {
-  db: DB
-  dialect: Dialect
-  settings: Settings
-  secrets: Secrets
-  media: MediaStore
-  sms: SmsProvider
-  clock: Clock
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    services: Services
-  }
-}
 
 export interface AppOptions {
   settings: Settings

@@ -9,6 +9,7 @@ import { Random } from './seed/random.ts'
 import { avatarSvg, bannerSvg, chapterCoverSvg, coverSvg, pageSvg, toWebp, wideCoverSvg } from './seed/art.ts'
 import { AUTHORS, CATEGORIES, CHAPTER_WORDS, CLOSERS, COMICS, TAGS } from './seed/names.ts'
 import { CONTESTS, NOTICES, days } from './seed/content.ts'
+import { monthIn } from '../shared/calendar.ts'
 
 export interface SeedResult {
   ms: number
@@ -95,7 +96,7 @@ async function insertMany<T extends keyof Database & string>(db: DB, table: T, r
 const pad = (n: number) => String(n).padStart(2, '0')
 
 function monthKey(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit' }).format(ms)
+  return monthIn(timeZone, ms)
 }
 
 interface ComicPlan {

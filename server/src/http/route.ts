@@ -4,7 +4,7 @@ import type { BodyOf, DataOf, Endpoint, ParamsOf, QueryOf } from '@lizhou/contra
 import { Refusal } from '@lizhou/contract'
 import { resolveUser, readTeenMode, type AuthUser } from './auth.ts'
 import { unauthorized } from './errors.ts'
-import type { Services } from '../app.ts'
+import type { Services } from '../services.ts'
 
 export interface RouteContext<E extends Endpoint> {
   query: QueryOf<E>

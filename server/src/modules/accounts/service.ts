@@ -10,7 +10,9 @@ import {
   type UserAssets,
   type UserRecord,
 } from '@lizhou/contract'
-import type { Services } from '../../app.ts'
+import type { Services } from '../../services.ts'
+import { dayIn } from '../../shared/calendar.ts'
+import { vipTypeNow } from '../../shared/vip.ts'
 import { newToken } from '../../http/auth.ts'
 import { AppError, badRequest, notFound, tooMany, unauthorized } from '../../http/errors.ts'
 import * as repo from './repository.ts'
@@ -43,12 +45,10 @@ const ipKey = (ip: string) => `login:ip:${ip}`
 export class AccountsService {
   private readonly decryptor: PasswordDecryptor
   private readonly codes: CodeHasher
-  private readonly dayFormat: Intl.DateTimeFormat
 
   constructor(private readonly s: Services) {
     this.decryptor = new PasswordDecryptor(s.secrets.rsaPrivateKeyPem)
     this.codes = new CodeHasher(crypto.createHash('sha256').update(s.secrets.rsaPrivateKeyPem).digest())
-    this.dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone: s.settings.readingTimeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
     void prepareDummyHash()
   }
 
@@ -232,15 +232,14 @@ export class AccountsService {
     const now = this.s.clock.now()
     const expires = row.vip_expires_at === null ? null : Number(row.vip_expires_at)
     // a dated membership counts until its end; after that the user is a non-member again
-    const lapsed = row.vip_type === 1 && (expires === null || expires <= now)
-    const vipType = lapsed ? 0 : row.vip_type
+    const vipType = vipTypeNow(row, now)
     return {
       nick_name: row.nick_name,
       avatar: this.s.media.url(row.avatar),
       background_image: this.s.media.url(row.background_image),
       vip_type: vipType,
       vip_no: row.vip_no,
-      vip_expires_time: vipType === 1 && expires !== null ? this.dayFormat.format(expires) : '',
+      vip_expires_time: vipType === 1 && expires !== null ? dayIn(this.s.settings.readingTimeZone, expires) : '',
       gender: row.gender,
       birthday: row.birthday,
       personal_signature: row.personal_signature,

@@ -1,6 +1,6 @@
 import type { DataOf } from '@lizhou/contract'
 import type { homeIndex as homeIndexEndpoint, navEnableModule } from '@lizhou/contract'
-import type { Services } from '../../app.ts'
+import type { Services } from '../../services.ts'
 import { channelFlags, featured, homeBanners, hot } from './repository.ts'
 import { toSummaries } from './summaries.ts'
 

@@ -1,5 +1,7 @@
 import type { ChapterDetail, ComicChapter, ComicDetail, ComicFan } from '@lizhou/contract'
-import type { Services } from '../../app.ts'
+import type { Services } from '../../services.ts'
+import { dayIn, monthIn } from '../../shared/calendar.ts'
+import { vipActive } from '../../shared/vip.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { badRequest, notFound } from '../../http/errors.ts'
 import { MediaStore } from '../../providers/media.ts'
@@ -27,30 +29,6 @@ export const LOCKED_LOGIN = '请登录后解锁本章节'
 export const LOCKED_COUPONS = '本章节需使用阅读券解锁'
 export const LOCKED_VIP = '开通VIP即可免费阅读本章节'
 export const UNKNOWN_TASK = '未知任务'
-
-const dayFormats = new Map<string, Intl.DateTimeFormat>()
-
-/** 'YYYY-MM-DD' of the instant in the given zone */
-export function dayIn(timeZone: string, ms: number): string {
-  let f = dayFormats.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-    dayFormats.set(timeZone, f)
-  }
-  return f.format(new Date(ms))
-}
-
-interface UserAccess {
-  vip_type: number
-  vip_expires_at: number | null
-}
-
-/** type 2 is a permanent membership; type 1 counts only until its end date */
-export function vipActive(u: UserAccess | undefined | null, now: number): boolean {
-  if (!u) return false
-  if (u.vip_type === 2) return true
-  return u.vip_type === 1 && u.vip_expires_at !== null && Number(u.vip_expires_at) > now
-}
 
 interface ChapterTerms {
   is_pay: number
@@ -101,7 +79,7 @@ export async function comicDetail(s: Services, viewer: Viewer, comicId: number):
   const score = count > 0 ? Math.min(5, Math.max(0, Math.round((Number(comic.score_total) / count) * 10) / 10)) : 0
   // a month that has ended without reads still shows last month's figure until the first
   // read of the new month; show 0 instead
-  const month = dayIn(s.settings.readingTimeZone, s.clock.now()).slice(0, 7)
+  const month = monthIn(s.settings.readingTimeZone, s.clock.now())
   const popularity = comic.popularity_month === month ? Number(comic.popularity_of_this_month) : 0
   return {
     comic_id: comic.id,
@@ -250,7 +228,7 @@ export async function chapterDetail(s: Services, viewer: Viewer, chapterId: numb
   const details = pages.map((p) => (MediaStore.isPrivate(p.path) ? media.signedPageUrl(p.id, now) : media.url(p.path)))
 
   // the read's writes share one commit: the popularity, and for a reader the history
-  const month = dayIn(s.settings.readingTimeZone, now).slice(0, 7)
+  const month = monthIn(s.settings.readingTimeZone, now)
   const user = viewer.user
   if (user) {
     await db.transaction().execute(async (trx) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { FastifyRequest } from 'fastify'
 import sharp from 'sharp'
-import type { Services } from '../../app.ts'
+import type { Services } from '../../services.ts'
 import { AppError, badRequest } from '../../http/errors.ts'
 import { sniffPicture, type Sniffed } from './sniff.ts'
 
