@@ -16,7 +16,7 @@ interface Schema extends TSchema {
   default?: unknown
 }
 
-const endpoints = Object.values(contract).filter(
+const endpoints = (Object.values(contract) as unknown[]).filter(
   (v): v is Endpoint => typeof v === 'object' && v !== null && 'method' in v && 'path' in v && 'data' in v,
 )
 

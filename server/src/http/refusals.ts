@@ -112,7 +112,8 @@ export function installRefusals(app: FastifyInstance): void {
     else routes.push({ pattern, methods: new Set(methods) })
   })
 
-  app.addHook('onRequest', (req, reply, done) => {
+  // after every onRequest hook (the security headers), before any body is read
+  app.addHook('preParsing', (req, reply, _payload, done) => {
     if (req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor === 1 && req.headers.host === undefined) {
       void reply.status(400).send({ message: '请求缺少 Host 头' })
       return
