@@ -80,3 +80,17 @@ describe('settings', () => {
     expect(loadSettings({ PORT: '', TRUST_PROXY: ' ' }).port).toBe(8080)
   })
 })
+
+describe('the server process with a bad setting', () => {
+  it('stops at once, naming the variable, without a stack trace', async () => {
+    const { spawnSync } = await import('node:child_process')
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, PORT: '80a', DATA_DIR: '/nonexistent/never-created' },
+      encoding: 'utf8',
+      timeout: 30000,
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr.trim()).toBe('setting PORT must be a whole number from 0 to 65535; got "80a"')
+  }, 40000)
+})
