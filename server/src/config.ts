@@ -190,9 +190,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   return settings
 }
 
-/** the documented table of settings: variable names in declaration order */
-export const SETTING_VARIABLES: readonly string[] = Object.values(DECLARED).map((d) => d.env)
-
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url)
 }
