@@ -59,6 +59,7 @@ describe.each(dialects)('HTTP edges on %s', (dialect) => {
       ['more keys than allowed', Array.from({ length: FORM_LIMITS.keys + 1 }, (_, i) => `k${i}=1`).join('&') + '&ids[]=1', 400],
       ['nesting deeper than allowed', 'ids[0]=1&a[b][c][d][e][f]=1', 400],
       ['an index past the list bound', `ids[${FORM_LIMITS.arrayLength + 5}]=1`, 400],
+      ['a list longer than allowed', Array.from({ length: FORM_LIMITS.arrayLength + 1 }, () => 'ids[]=1').join('&'), 400],
       ['a prototype key', '__proto__[x]=1&ids[]=1', 200],
       ['a body past the byte limit', 'ids[]=1&pad=' + 'x'.repeat(300 * 1024), 413],
     ])('refuse %s in the envelope', async (_n, payload, status) => {
@@ -210,6 +211,7 @@ describe.each(dialects)('behind a proxy on %s', (dialect) => {
     if (seen === PROXY) {
       expect(other.statusCode).toBe(429)
       expect(other.json().message).toMatch(CHINESE)
+      expect(Number(other.headers['retry-after'])).toBeGreaterThan(0)
     } else {
       expect(other.statusCode).toBe(200)
       expect((await call(a, from, '203.0.113.7')).statusCode).toBe(429)
