@@ -1,6 +1,7 @@
 // Accounts: SMS codes, login, password reset, user record, assets, agreements.
 import { Type, type Static } from '@sinclair/typebox'
 import { CodeOk, endpoint } from './endpoint.ts'
+import { BoundedInt } from './scalars.ts'
 
 /** a mainland mobile number: 11 digits beginning with 13 to 19 */
 export const PHONE_PATTERN = '^1[3-9]\\d{9}$'
@@ -51,7 +52,7 @@ export const LOGIN_BY_SMS = 2
 
 export const LoginRequest = Type.Object({
   /** 1 = phone and RSA-encrypted password, 2 = phone and SMS code */
-  login_type: Type.Integer({ minimum: 1, maximum: 2 }),
+  login_type: BoundedInt(1, 2),
   username: Phone,
   /** the SMS code (type 2) or the Base64 ciphertext of the password (type 1) */
   password: Type.String({ minLength: 1, maxLength: CIPHERTEXT_MAX }),

@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { BoundedInt, Id } from './scalars.ts'
 
 /**
  * One endpoint of the API, declared once. The server validates input and serialises
@@ -32,10 +33,10 @@ export type ParamsOf<E extends Endpoint> = StaticOr<E['params'], Record<string, 
 export const Refusal = Type.Object({ message: Type.String() })
 
 /** a positive database id given in a path segment */
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) })
+export const IdParams = Type.Object({ id: Id })
 
 /** `page` counts from 1 */
-export const PageNumber = Type.Integer({ minimum: 1, maximum: 100000, default: 1 })
+export const PageNumber = BoundedInt(1, 100000, { default: 1 })
 
 /** a paged list's answer: the page's array stands in `data` */
 export const Paged = <T extends TSchema>(item: T) =>

@@ -2,8 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { endpoint, IdParams, PageNumber, Paged } from './endpoint.ts'
 import { Author, Tag } from './catalogue.ts'
-
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+import { BoundedInt, Id } from './scalars.ts'
 
 /** one of the leading voters or gift givers of a comic */
 export const ComicFan = Type.Object({
@@ -146,7 +145,7 @@ export const userTask = endpoint({
   body: Type.Object({
     key: Type.String({ minLength: 1, maxLength: 32 }),
     /** the client's count of today's reading minutes, including the one being reported */
-    read_duration: Type.Optional(Type.Integer({ minimum: 1, maximum: 1440 })),
+    read_duration: Type.Optional(BoundedInt(1, 1440)),
   }),
   data: Type.Object({ key: Type.String(), minutes: Type.Integer() }),
 })
