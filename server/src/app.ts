@@ -9,7 +9,8 @@ import swagger from '@fastify/swagger'
 import type { Settings } from './config.ts'
 import type { DatabaseHandle } from './db/database.ts'
 import { AppError } from './http/errors.ts'
-import { MediaStore } from './providers/media.ts'
+import { MediaStore, followRequestOrigin } from './providers/media.ts'
+import { cspDirectives } from './http/csp.ts'
 import { OutboxSms, type SmsProvider } from './providers/sms.ts'
 import { systemClock, type Clock } from './providers/clock.ts'
 import { loadSecrets } from './keys.ts'
@@ -96,14 +97,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // outside plugins
   await app.register(helmet, {
     contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
+      directives: cspDirectives(settings),
     },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
@@ -135,6 +129,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     req.log.error({ err }, 'unhandled error')
     return reply.status(500).send({ message: '服务器开小差了，请稍后再试' })
   })
+
+  // media URLs in answers follow the origin each request was addressed to
+  app.addHook('preHandler', followRequestOrigin)
 
   // the API and media first; the built client takes every other GET
   await app.register(mediaRoutes)

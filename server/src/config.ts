@@ -10,8 +10,11 @@ export interface Settings {
   dataDir: string
   /** sqlite file path or a postgres:// URL */
   databaseUrl: string
-  /** absolute origin the client reaches us on; media URLs are built from it */
-  publicBaseUrl: string
+  /**
+   * absolute origin the clients reach us on; media URLs are built from it. When unset
+   * (null), media URLs follow the origin of each request, so the app works at any address.
+   */
+  publicBaseUrl: string | null
   /** where the built client lives; served at / when present */
   clientDir: string
   mediaDir: string
@@ -25,6 +28,10 @@ export interface Settings {
   rsaPrivateKeyFile: string
   uploadMaxBytes: number
   uploadMaxPixels: number
+  /** uploads decoded at once by one instance; the rest wait briefly or are refused */
+  uploadConcurrency: number
+  /** picture uploads per user and minute, counted in the database for every instance */
+  uploadRatePerMinute: number
   bodyLimit: number
   /** requests per minute and client address, a coarse guard in front of everything */
   rateLimitPerMinute: number
@@ -58,7 +65,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'lizhou.sqlite'),
-    publicBaseUrl: (env.PUBLIC_BASE_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicBaseUrl: env.PUBLIC_BASE_URL ? env.PUBLIC_BASE_URL.replace(/\/+$/, '') : null,
     clientDir: path.resolve(env.CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist')),
     mediaDir: path.join(dataDir, 'media'),
     logLevel: env.LOG_LEVEL || 'info',
@@ -68,6 +75,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     rsaPrivateKeyFile: path.resolve(env.RSA_PRIVATE_KEY_FILE || path.join(dataDir, 'rsa-private.pem')),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     uploadMaxPixels: int(env.UPLOAD_MAX_PIXELS, 40_000_000),
+    uploadConcurrency: Math.max(1, int(env.UPLOAD_CONCURRENCY, 4)),
+    uploadRatePerMinute: Math.max(1, int(env.UPLOAD_RATE_PER_MINUTE, 20)),
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024),
     rateLimitPerMinute: int(env.RATE_LIMIT_PER_MINUTE, 600),
     smsProvider: 'outbox',
