@@ -48,8 +48,12 @@ export async function receiveFile(req: FastifyRequest, limits: ReceiveLimits): P
         part.file.resume()
         continue
       }
+      // the part's own iterator, not pipeline(): it also ends when the parser has already
+      // given up on a form cut off early, before we got to read the part
       const out = fs.createWriteStream(tmp, { flags: 'wx' })
-      await pipeline(part.file, out)
+      await pipeline(async function* () {
+        for await (const chunk of part.file) yield chunk as Buffer
+      }, out)
       if (part.file.truncated) throw tooLarge(limits.maxBytes)
       received = { path: tmp, bytes: out.bytesWritten, discard }
     }
