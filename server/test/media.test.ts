@@ -220,3 +220,27 @@ describe('media origin with a fixed public address', () => {
     expect(t.app.services.media.url('covers/a.webp')).toBe('https://img.example.com:8443/media/covers/a.webp')
   })
 })
+
+describe('the demo catalogue', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeApp('sqlite')
+    const { seed } = await import('../src/db/seed.ts')
+    await seed(t.database.db, t.settings)
+  }, 60_000)
+  afterAll(() => t.close())
+
+  it('names paid pages randomly and keeps every picture at the widths below its own', async () => {
+    const db = t.database.db
+    const paid = await db.selectFrom('chapter_pages').innerJoin('chapters', 'chapters.id', 'chapter_pages.chapter_id').select('path').where('is_pay', '=', 1).distinct().execute()
+    expect(paid.length).toBeGreaterThan(1)
+    for (const p of paid) expect(p.path).toMatch(/^private\/pages\/[0-9a-f]{32}\.webp$/)
+
+    const comic = await db.selectFrom('comics').select('vertical_cover_url').executeTakeFirstOrThrow()
+    const exists = (w: number) => fs.existsSync(path.join(t.settings.mediaDir, comic.vertical_cover_url.replace(/\.webp$/, `.w${w}.webp`)))
+    // covers are 480 wide: smaller widths only
+    expect([240, 480, 720, 1080].map(exists)).toEqual([true, false, false, false])
+    const res = await t.app.inject({ method: 'GET', url: `/media/${comic.vertical_cover_url}?w=240` })
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(240)
+  })
+})
