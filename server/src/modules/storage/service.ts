@@ -17,7 +17,7 @@ const TOO_OFTEN = '上传太频繁了，请稍后再试'
 const tenThousands = (n: number) => `${Math.round(n / 10_000)}万`
 
 /** how long an upload may wait for a free slot before it is turned away */
-const WAIT_MS = 5_000
+const WAIT_MS = 15_000
 const RATE_WINDOW_MS = 60_000
 /** enough of the file to read any header we accept (JPEG metadata segments come first) */
 const HEAD_BYTES = 1024 * 1024
@@ -63,7 +63,7 @@ export class StorageService {
 
   constructor(private readonly s: Services) {
     const slots = s.settings.uploadConcurrency
-    this.gate = new Gate(slots, WAIT_MS, slots * 8, BUSY)
+    this.gate = new Gate(slots, WAIT_MS, slots * 16, BUSY)
   }
 
   get receiveLimits(): ReceiveLimits {
