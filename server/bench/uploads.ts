@@ -64,10 +64,11 @@ async function bigPicture(mb: number): Promise<Buffer> {
 export async function benchUploads(opts: { base: string; pid: number; tokens: string[]; megabytes?: number }): Promise<UploadBenchResult> {
   const megabytes = opts.megabytes ?? 10
   const file = await bigPicture(megabytes)
+  const blob = new Blob([new Uint8Array(file)], { type: 'image/png' })
   const form = () => {
     const fd = new FormData()
     fd.append('file', '/storage/emulated/0/DCIM/a.png')
-    fd.append('file', new Blob([file], { type: 'image/png' }), 'a.png')
+    fd.append('file', blob, 'a.png')
     return fd
   }
 

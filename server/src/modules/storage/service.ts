@@ -58,12 +58,32 @@ function rewrite(file: string, kind: Sniffed, maxPixels: number): sharp.Sharp {
   return kind.ext === 'jpg' ? upright.jpeg({ quality: 90 }) : kind.ext === 'png' ? upright.png() : upright.webp({ quality: 90 })
 }
 
+/** temporary files left by a process that stopped in the middle of an upload */
+function sweepStale(dir: string) {
+  const before = Date.now() - 3_600_000
+  let names: string[] = []
+  try {
+    names = fs.readdirSync(dir)
+  } catch {
+    return
+  }
+  for (const name of names) {
+    const full = path.join(dir, name)
+    try {
+      if (name.endsWith('.part') && fs.statSync(full).mtimeMs < before) fs.rmSync(full, { force: true })
+    } catch {
+      // gone already, or another instance's: nothing to do
+    }
+  }
+}
+
 export class StorageService {
   private readonly gate: Gate
 
   constructor(private readonly s: Services) {
     const slots = s.settings.uploadConcurrency
     this.gate = new Gate(slots, WAIT_MS, slots * 16, BUSY)
+    sweepStale(this.receiveLimits.tmpDir)
   }
 
   get receiveLimits(): ReceiveLimits {
@@ -83,24 +103,26 @@ export class StorageService {
   }
 
   /**
-   * One uploaded picture of a logged-in user: admitted by the user's rate, received (by
-   * `receive`, into a temporary file) only once one of this instance's upload slots is
-   * free, judged there and stored under a generated name with its width variants.
-   * Anything refused leaves no file and no row.
+   * One uploaded picture of a logged-in user: admitted by the user's rate before a byte is
+   * read, received (by `receive`, into a temporary file), then judged and decoded there in
+   * one of this instance's upload slots, and stored under a generated name with its width
+   * variants. Anything refused leaves no file and no row.
    */
   async storePicture(userId: number, receive: () => Promise<ReceivedFile | null>): Promise<{ path: string }> {
     await this.admit(userId)
-    const leave = await this.gate.enter()
+    // receiving costs a file handle and a small buffer, decoding costs the picture's
+    // pixels: only the decoding waits for a slot, so a slow connection holds none
+    const file = await receive()
     try {
-      const file = await receive()
+      if (!file || file.bytes === 0) throw badRequest(NO_FILE)
+      const leave = await this.gate.enter()
       try {
-        if (!file || file.bytes === 0) throw badRequest(NO_FILE)
         return await this.keep(userId, file)
       } finally {
-        await file?.discard()
+        leave()
       }
     } finally {
-      leave()
+      await file?.discard()
     }
   }
 
