@@ -316,3 +316,19 @@ describe.each(dialects)('picture upload rate and concurrency on %s', (dialect) =
     }
   })
 })
+
+describe('picture upload answer without a fixed public address', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeApp('sqlite', { publicBaseUrl: null })
+  })
+  afterAll(() => t.close())
+
+  it('answers the address at the origin the upload was sent to, after the streamed body', async () => {
+    const { headers } = await loginAs(t, '13800000061')
+    const body = form({ bytes: await picture('png', 600, 400), name: 'a.png', type: 'image/png' })
+    const res = await t.app.inject({ method: 'POST', url: '/api/storage/picture', payload: body.payload, headers: { ...body.headers, ...headers, host: '192.168.1.20:8080' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().data.path).toMatch(/^http:\/\/192\.168\.1\.20:8080\/media\/uploads\/[0-9a-f]{2}\/[0-9a-f]{32}\.png$/)
+  })
+})
