@@ -61,7 +61,7 @@ export const uploadPicture = endpoint({
   method: 'POST',
   path: '/api/storage/picture',
   summary: 'Upload one picture (multipart field "file"); JPEG, PNG, WebP or GIF',
-  auth: 'optional',
+  auth: 'required',
   multipart: true,
   data: Type.Object({ path: Type.String() }),
 })

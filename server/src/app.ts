@@ -13,6 +13,8 @@ import { installValidation } from './http/validation.ts'
 import { installFormBodies } from './http/forms.ts'
 import { clientErrorHandler, errorHandler, frameworkErrors, installRefusals } from './http/refusals.ts'
 import { MediaStore } from './providers/media.ts'
+import { followRequestOrigin } from './providers/media.ts'
+import { cspDirectives } from './http/csp.ts'
 import { OutboxSms, type SmsProvider } from './providers/sms.ts'
 import { systemClock, type Clock } from './providers/clock.ts'
 import { loadSecrets } from './keys.ts'
@@ -93,14 +95,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   await app.register(helmet, {
     contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
+      directives: cspDirectives(settings),
     },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
@@ -120,6 +115,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
   })
+
+  // media URLs in answers follow the origin each request was addressed to
+  app.addHook('preHandler', followRequestOrigin)
 
   // the API and media first; the built client takes every other GET
   await app.register(mediaRoutes)

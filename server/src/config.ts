@@ -13,8 +13,11 @@ export interface Settings {
   dataDir: string
   /** sqlite file path or a postgres:// URL */
   databaseUrl: string
-  /** absolute origin the client reaches us on; media URLs are built from it */
-  publicBaseUrl: string
+  /**
+   * absolute origin the clients reach us on; media URLs are built from it. When unset
+   * (null), media URLs follow the origin of each request, so the app works at any address.
+   */
+  publicBaseUrl: string | null
   /** where the built client lives; served at / when present */
   clientDir: string
   mediaDir: string
@@ -131,7 +134,8 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   host: text('HOST', '127.0.0.1'),
   databaseUrl: text('DATABASE_URL', (s) => path.join(s.dataDir!, 'lizhou.sqlite')),
   publicBaseUrl: {
-    ...text<string>('PUBLIC_BASE_URL', (s) => `http://localhost:${s.port}`, HTTP_ORIGIN, 'an http:// or https:// origin such as https://comics.example'),
+    // unset: media addresses follow the origin each request was addressed to
+    ...text<string | null>('PUBLIC_BASE_URL', null, HTTP_ORIGIN, 'an http:// or https:// origin such as https://comics.example'),
     read: (t) => (Value.Check(HTTP_ORIGIN, t) ? t.replace(/\/+$/, '') : undefined),
   },
   clientDir: { env: 'CLIENT_DIR', expect: 'a directory', read: (t) => path.resolve(t), fallback: path.resolve(import.meta.dirname, '../../client/dist') },
@@ -158,7 +162,8 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
     env: 'CORS_ORIGINS',
     expect: 'comma-separated origins such as https://localhost,capacitor://localhost',
     read: readOrigins,
-    fallback: (s) => ['https://localhost', 'capacitor://localhost', new URL(s.publicBaseUrl!).origin],
+    // the web app served by this server calls it from its own origin and needs no CORS
+    fallback: (s) => ['https://localhost', 'capacitor://localhost', ...(s.publicBaseUrl ? [new URL(s.publicBaseUrl).origin] : [])],
   },
   sessionIdleDays: integer('SESSION_IDLE_DAYS', 1, 3650, 30),
   sessionMaxDays: integer('SESSION_MAX_DAYS', 1, 3650, 180),

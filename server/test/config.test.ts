@@ -10,9 +10,10 @@ describe('settings', () => {
       host: '127.0.0.1',
       dataDir: path.join(REPO_ROOT, 'data'),
       databaseUrl: path.join(REPO_ROOT, 'data', 'lizhou.sqlite'),
-      publicBaseUrl: 'http://localhost:8080',
+      // unset: media addresses follow each request's own origin
+      publicBaseUrl: null,
       trustProxy: false,
-      corsOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost:8080'],
+      corsOrigins: ['https://localhost', 'capacitor://localhost'],
       sessionIdleDays: 30,
       sessionMaxDays: 180,
       uploadConcurrency: 4,

@@ -32,6 +32,7 @@ export interface Database {
   comic_votes: ComicVotesTable
   comic_gifts: ComicGiftsTable
   uploads: UploadsTable
+  upload_counts: UploadCountsTable
 }
 
 export interface UsersTable {
@@ -286,4 +287,11 @@ export interface UploadsTable {
   width: number
   height: number
   created_at: number
+}
+
+/** picture uploads per user in one fixed window */
+export interface UploadCountsTable {
+  user_id: number
+  window_start: number
+  uploads: number
 }
