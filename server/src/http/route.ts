@@ -28,13 +28,14 @@ type Handler<E extends Endpoint> = (
   ctx: E['auth'] extends 'required' ? AuthedContext<E> : RouteContext<E>,
 ) => Promise<DataOf<E>>
 
-type Documented = Partial<Record<RefusalStatus | 500, string>>
+type Documented = Partial<Record<RefusalStatus | 414 | 500, string>>
 
 /**
  * The refusals that come from the server around every endpoint rather than from the
  * endpoint's own rules: input checked against the contract and the teen header (400),
  * the bearer token (401), the per-address request rate of the API (429), the body limit
- * (413, for endpoints that take a body) and an unexpected fault (500).
+ * (413, for endpoints that take a body), the length of a path segment (414, for endpoints
+ * with path parameters) and an unexpected fault (500).
  */
 function sharedRefusals(ep: Endpoint): Documented {
   const takesBody = ep.body !== undefined || ep.multipart !== undefined
@@ -45,6 +46,7 @@ function sharedRefusals(ep: Endpoint): Documented {
         ? 'No token, or the token is not a live session (it was ended by a later login, a password change or logout)'
         : 'A token was sent that is not a live session; an anonymous call sends none',
     ...(takesBody ? { 413: 'The body is larger than the server accepts' } : {}),
+    ...(ep.params ? { 414: 'A path segment is longer than the server reads' } : {}),
     429: 'Too many requests from this address; wait and try again',
     500: 'An unexpected fault on the server; the call may be tried again later',
   }
@@ -54,7 +56,7 @@ function sharedRefusals(ep: Endpoint): Documented {
 function refusals(ep: Endpoint): Array<[string, string]> {
   const shared = sharedRefusals(ep)
   const own: Documented = ep.refuses ?? {}
-  const statuses = [...new Set([...Object.keys(shared), ...Object.keys(own)])].map(Number).sort((a, b) => a - b) as Array<RefusalStatus | 500>
+  const statuses = [...new Set([...Object.keys(shared), ...Object.keys(own)])].map(Number).sort((a, b) => a - b) as Array<keyof Documented>
   return statuses.map((status) => [String(status), [own[status], shared[status]].filter(Boolean).map((d) => `${d}.`).join(' ')])
 }
 
