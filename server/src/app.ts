@@ -1,14 +1,14 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
 import swagger from '@fastify/swagger'
 import type { Settings } from './config.ts'
 import type { DatabaseHandle } from './db/database.ts'
 import { AppError } from './http/errors.ts'
+import clientFiles from './http/client-files.ts'
 import { MediaStore } from './providers/media.ts'
 import { OutboxSms, type SmsProvider } from './providers/sms.ts'
 import { systemClock, type Clock } from './providers/clock.ts'
@@ -107,6 +107,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
+  // JSON above 1 KB leaves compressed; the client's files come precompressed (client-files.ts)
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
   // only API calls count: pictures and the client's own files are cheap static reads
   await app.register(rateLimit, {
     max: settings.rateLimitPerMinute,
@@ -147,20 +149,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))
   app.get('/api/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
-  const hasClient = fs.existsSync(path.join(settings.clientDir, 'index.html'))
-  if (hasClient) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'] })
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0]
-    if (url.startsWith('/api/') || url === '/api' || url.startsWith('/media/')) {
-      return reply.status(404).send({ message: '接口不存在' })
-    }
-    // page routes such as /pages/indexlist/worksdetail are the client's: hand it index.html
-    // (a missing file such as /assets/x.js stays a 404 rather than an HTML page)
-    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(url)) return reply.sendFile('index.html')
-    return reply.status(404).send({ message: '页面不存在' })
-  })
+  await app.register(clientFiles, { clientDir: settings.clientDir })
 
   return app
 }

@@ -120,7 +120,7 @@ const TEXT: Array<string | { raw: string }> = [
   { raw: '%00' },
 ]
 // headers cannot carry control characters or raw percent garbage through any client
-const HEADER_TEXT = TEXT.filter((v): v is string => typeof v === 'string' && !/[\u0000-\u001f]/.test(v))
+const HEADER_TEXT = TEXT.filter((v): v is string => typeof v === 'string' && [...v].every((c) => c.charCodeAt(0) >= 0x20))
 
 // Values for JSON body fields. `raw` ones are spliced into the JSON text as they are.
 const JSON_VALUES: Array<unknown | { raw: string }> = [
