@@ -107,8 +107,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
-  // JSON above 1 KB leaves compressed; the client's files come precompressed (client-files.ts)
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false })
+  // JSON above 1 KB leaves compressed; the client's files come precompressed (client-files.ts).
+  // Answers up to 64 KB (all of this API's) are compressed in one call, without a stream
+  await app.register(compress, { threshold: 1024, syncThreshold: 65536, encodings: ['br', 'gzip'], globalDecompression: false })
   // only API calls count: pictures and the client's own files are cheap static reads
   await app.register(rateLimit, {
     max: settings.rateLimitPerMinute,
