@@ -43,7 +43,7 @@ function sharedRefusals(ep: Endpoint): Documented {
     400: 'A field is missing or not as this document says (the message names it), or the `adolescent-mode` header is not 0, 1 or empty',
     401:
       ep.auth === 'required'
-        ? 'No token, or the token is not a live session (it was ended by a later login, a password change or logout)'
+        ? 'No token, or the token is not a live session (unknown, or ended, e.g. by a later login on another device)'
         : 'A token was sent that is not a live session; an anonymous call sends none',
     ...(takesBody ? { 413: 'The body is larger than the server accepts' } : {}),
     ...(ep.params ? { 414: 'A path segment is longer than the server reads' } : {}),
