@@ -205,15 +205,20 @@ describe.each(dialects)('malformed input to every operation of the document on %
   let doc: Doc
   let token: Record<string, string>
   beforeAll(async () => {
-    // the per-address request limit would answer 429 long before the table is through
-    t = await makeApp(dialect, { rateLimitPerMinute: 1_000_000 })
+    // the request and SMS limits would answer 429 long before the table is through, and
+    // a 429 would hide a malformed value taken as a good one
+    t = await makeApp(dialect, { rateLimitPerMinute: 1_000_000, smsDailyCapPerPhone: 1_000_000, smsDailyCapPerIp: 1_000_000 })
     await seedCatalogue(t)
     token = (await loginAs(t, '13900000001', { reading_coupon: 3 })).headers
     doc = (await t.app.inject({ method: 'GET', url: '/api/docs/openapi.json' })).json()
   })
   afterAll(() => t.close())
 
-  const send = (opts: InjectOptions) => t.app.inject({ ...opts, headers: { ...token, ...(opts.headers as Record<string, string>) } })
+  // past the SMS resend interval every time
+  const send = (opts: InjectOptions) => {
+    t.clock.advance(61_000)
+    return t.app.inject({ ...opts, headers: { ...token, ...(opts.headers as Record<string, string>) } })
+  }
 
   /** every operation of the document with its valid inputs, computed once the app is up */
   function calls(): Array<{ call: Call; op: Operation }> {
