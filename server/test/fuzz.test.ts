@@ -102,6 +102,10 @@ const TEXT: Array<string | { raw: string }> = [
   '-Infinity',
   '1e309',
   '0x10',
+  // spellings of 1, the id that exists: taken as 1 they would open it
+  '0x1',
+  '1e0',
+  '+1',
   '1e3',
   '1.5',
   '-1',
