@@ -1,10 +1,9 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
 import swagger from '@fastify/swagger'
 import type { Settings } from './config.ts'
 import type { DatabaseHandle } from './db/database.ts'
@@ -12,6 +11,7 @@ import helmet from './http/helmet.ts'
 import { installValidation } from './http/validation.ts'
 import { installFormBodies } from './http/forms.ts'
 import { clientErrorHandler, errorHandler, frameworkErrors, installRefusals } from './http/refusals.ts'
+import clientFiles from './http/client-files.ts'
 import { MediaStore } from './providers/media.ts'
 import { followRequestOrigin } from './providers/media.ts'
 import { cspDirectives } from './http/csp.ts'
@@ -99,6 +99,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
+  // JSON above 1 KB leaves compressed; the client's files come precompressed (client-files.ts).
+  // Answers up to 64 KB (all of this API's) are compressed in one call, without a stream
+  await app.register(compress, { threshold: 1024, syncThreshold: 65536, encodings: ['br', 'gzip'], globalDecompression: false })
   // only API calls count: pictures and the client's own files are cheap static reads
   await app.register(rateLimit, {
     max: settings.rateLimitPerMinute,
@@ -112,6 +115,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(swagger, {
     openapi: {
       info: { title: '栗舟绘馆 API', version: '1.0.2' },
+      // without a public origin the document is read against the origin that served it
+      servers: [{ url: settings.publicBaseUrl ?? '/' }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
   })
@@ -129,20 +134,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))
   app.get('/api/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
-  const hasClient = fs.existsSync(path.join(settings.clientDir, 'index.html'))
-  if (hasClient) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'] })
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0]
-    if (url.startsWith('/api/') || url === '/api' || url.startsWith('/media/')) {
-      return reply.status(404).send({ message: '接口不存在' })
-    }
-    // page routes such as /pages/indexlist/worksdetail are the client's: hand it index.html
-    // (a missing file such as /assets/x.js stays a 404 rather than an HTML page)
-    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(url)) return reply.sendFile('index.html')
-    return reply.status(404).send({ message: '页面不存在' })
-  })
+  await app.register(clientFiles, { clientDir: settings.clientDir })
 
   return app
 }

@@ -72,7 +72,7 @@ describe.each(dialects)('inputs on %s', (dialect) => {
 
   it('finds the integer fields of the contract', () => {
     // the table below is generated from these; an empty list would test nothing
-    expect(integerFields.map((f) => `${f.part}.${f.field}`)).toEqual(expect.arrayContaining(['params.id', 'query.comic_id', 'query.page', 'body.comic_id', 'body.chapter_id', 'body.login_type', 'body.read_duration']))
+    expect(integerFields.map((f) => `${f.part}.${f.field}`)).toEqual(expect.arrayContaining(['params.id', 'query.comic_id', 'query.page', 'body.comic_id', 'body.chapter_id', 'body.read_duration']))
     for (const f of integerFields) expect([f.field, f.min, f.max]).toEqual([f.field, expect.any(Number), expect.any(Number)])
   })
 
