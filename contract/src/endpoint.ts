@@ -20,7 +20,7 @@ export interface Endpoint {
   data: TSchema
 }
 
-export const endpoint = <E extends Endpoint>(e: E): E => e
+export const endpoint = <const E extends Endpoint>(e: E): E => e
 
 type StaticOr<T, F> = T extends TSchema ? Static<T> : F
 export type DataOf<E extends Endpoint> = Static<E['data']>

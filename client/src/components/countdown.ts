@@ -26,7 +26,7 @@ export class SmsCountdown {
    * on success the countdown and "验证码已发送!". Resolves to the result for the page to
    * report when the code was not sent, or null when there is nothing left to show.
    */
-  async request(path: string, phone: string): Promise<Result | null> {
+  async request(path: '/api/sms/login' | '/api/sms/reset-pass', phone: string): Promise<Result<{ code: number }> | null> {
     if (phone === '' || this.sending) return null
     if (!CheckMobile(phone)) {
       this.ctx.ui.toast({ title: '手机号错误!', icon: 'error' })
@@ -38,10 +38,10 @@ export class SmsCountdown {
     }
     this.sending = true
     this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
-    const res = await direct(this.ctx, 'POST', path, { phone, lot_number: '' })
+    const res = await direct(this.ctx, 'POST', path, { data: { phone, lot_number: '' } })
     this.ctx.ui.hideLoading()
     this.sending = false
-    if (res.ok && codeOk(res.answer)) {
+    if (res.ok && codeOk(res.data)) {
       this.sent()
       this.ctx.ui.toast({ title: '验证码已发送!', icon: 'success', mask: true })
       return null

@@ -1,11 +1,41 @@
+import type * as Contract from '@lizhou/contract'
+import type { BodyOf, DataOf, Endpoint, ParamsOf, QueryOf } from '@lizhou/contract'
 import type { HttpAnswer, PageContext } from '../platform/types.ts'
 import { PRIVACY_KEY } from '../app/privacy.ts'
 
 export type Answer = HttpAnswer
-/** failures are values: the answer (other statuses), 'signout' (401) or null (no answer) */
+/** failures are values: the answer (other statuses), 'signout' (401) or null (no answer, or none we can read) */
 export type Failure = Answer | 'signout' | null
-export type Result = { ok: true; answer: Answer } | { ok: false; failure: Failure }
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+/** a call's outcome; on success `data` is the answer's payload, typed by the endpoint */
+export type Result<D = unknown> = { ok: true; data: D; answer: Answer } | { ok: false; failure: Failure }
+
+// The client names an endpoint by its method and its path as the contract declares it
+// (`/api/comic/detail/:id`); the types below look the endpoint up among the contract's
+// exports. Only types cross over: the contract's schemas never reach the bundle.
+type Exports = typeof Contract
+/** every endpoint the contract declares */
+export type Endpoints = { [K in keyof Exports]: Exports[K] extends Endpoint ? Exports[K] : never }[keyof Exports]
+export type Method = Endpoint['method']
+type PathsByMethod = { [M in Method]: Extract<Endpoints, { method: M }>['path'] }
+/** the paths the contract declares for a method */
+export type PathOf<M extends Method> = PathsByMethod[M]
+/** the endpoint at a method and path */
+export type EndpointAt<M extends Method, P extends string> = Extract<Endpoints, { method: M; path: P }>
+/** the payload an endpoint answers */
+export type DataAt<M extends Method, P extends string> = DataOf<EndpointAt<M, P>>
+
+type ParamsPart<E extends Endpoint> = E extends { params: object }
+  ? // path segments travel as text, so an id may be given as the text it came in
+    { params: { [K in keyof ParamsOf<E>]: string | number } }
+  : { params?: undefined }
+type Input<E extends Endpoint> = E['method'] extends 'GET' ? (E extends { query: object } ? QueryOf<E> : undefined) : E extends { body: object } ? BodyOf<E> : undefined
+type DataPart<E extends Endpoint> = Input<E> extends undefined ? { data?: undefined } : { data: Input<E> }
+/**
+ * What a call sends besides its path: `params` fill the path's `:name` segments, `data`
+ * is the query (GET) or the JSON body, `headers` go over the standard ones.
+ */
+export type Call<E extends Endpoint> = ParamsPart<E> & DataPart<E> & { headers?: Record<string, string> }
+export type CallArgs<E extends Endpoint> = Record<string, never> extends Call<E> ? [call?: Call<E>] : [call: Call<E>]
 
 export const OFFLINE_TEXT = '无网络连接T.T'
 export const OFFLINE_MODAL_TEXT = '请检查网络连接状态，再点击重试>_<'
@@ -52,7 +82,7 @@ export function teenNeutralHeaders(ctx: PageContext): Record<string, string> {
 export function clearStore(ctx: PageContext): void {
   const consent = ctx.storage.get(PRIVACY_KEY)
   ctx.storage.clear()
-  if (consent !== undefined) ctx.storage.set(PRIVACY_KEY, consent)
+  if (consent === 1) ctx.storage.set(PRIVACY_KEY, 1)
 }
 
 export function offlineToast(ctx: PageContext): void {
@@ -68,42 +98,71 @@ export function offlineOnLoad(ctx: PageContext): boolean {
   return true
 }
 
-/** a payload that reports success as `code` 1 (the number or the text) */
-export function codeOk(answer: Answer): boolean {
-  const code = answer.data?.data?.code
-  return answer.statusCode === 200 && (code === 1 || code === '1')
+/** a payload that reports success as `code` 1 */
+export function codeOk(data: { code: number }): boolean {
+  return data.code === 1
 }
+
+export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** the user-facing text of a refusal */
 export function messageOf(failure: Failure): string {
-  if (failure && typeof failure === 'object') {
-    const m = failure.data?.message
+  if (failure && typeof failure === 'object' && isRecord(failure.data)) {
+    const m = failure.data.message
     if (typeof m === 'string') return m
   }
   return ''
 }
 
-function send(ctx: PageContext, path: string, method: Method, headers: Record<string, string>, data: Record<string, unknown>) {
-  return ctx.http.request({ url: ctx.globals.Https + path, method, headers, data, timeout: TIMEOUT_MS })
+/**
+ * The one reading of a successful answer: a JSON body whose `data` is a record. Every
+ * payload of the contract is one; anything else (a proxy's error page, an empty or cut
+ * body) is not an answer the page can use, and the call fails as if none had come, so
+ * the page keeps what it shows. Fields inside the record are the page's to check where
+ * its screen must survive a partial record.
+ */
+export function decode<D>(answer: Answer): D | undefined {
+  const body = answer.data
+  return isRecord(body) && isRecord(body.data) ? (body.data as D) : undefined
+}
+
+/** the path with its `:name` segments filled in */
+function fill(path: string, params: Record<string, string | number> | undefined): string {
+  return params ? path.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(String(params[k]))) : path
+}
+
+function send(ctx: PageContext, method: Method, path: string, headers: Record<string, string>, data: object | undefined) {
+  return ctx.http.request({ url: ctx.globals.Https + path, method, headers, data: (data ?? {}) as Record<string, unknown>, timeout: TIMEOUT_MS })
+}
+
+/** a 200 with a readable payload succeeds; a 200 without one fails without an answer */
+function settle<D>(ctx: PageContext, path: string, answer: Answer): Result<D> {
+  const data = decode<D>(answer)
+  if (data === undefined) {
+    ctx.log(path + '的数据无法读取', answer)
+    return { ok: false, failure: null }
+  }
+  return { ok: true, data, answer }
 }
 
 /**
  * The shared call: offline check, standard headers with the caller's extras on top,
  * 401 ends the login and relaunches at the home tab.
  */
-export async function Request(
+export async function Request<M extends Method, P extends PathOf<M>>(
   ctx: PageContext,
-  path: string,
-  method: Method,
-  headers: Record<string, string> = {},
-  data: Record<string, unknown> = {},
-): Promise<Result> {
+  method: M,
+  path: P,
+  ...[call]: CallArgs<EndpointAt<M, P>>
+): Promise<Result<DataAt<M, P>>> {
   if (!ctx.globals.networkStatus) {
     offlineToast(ctx)
     return { ok: false, failure: null }
   }
-  const answer = await send(ctx, path, method, { ...standardHeaders(ctx), ...headers }, data)
-  ctx.log(path + '的数据', answer)
+  const c = (call ?? {}) as Call<Endpoint>
+  const url = fill(path, c.params)
+  const answer = await send(ctx, method, url, { ...standardHeaders(ctx), ...c.headers }, c.data)
+  ctx.log(url + '的数据', answer)
   if (!answer) return { ok: false, failure: null }
   if (answer.statusCode === 401) {
     ctx.storage.remove('Token')
@@ -111,36 +170,23 @@ export async function Request(
     ctx.timers.setTimeout(() => ctx.nav.reLaunch(HOME_URL), 1500)
     return { ok: false, failure: 'signout' }
   }
-  if (answer.statusCode === 200) return { ok: true, answer }
+  if (answer.statusCode === 200) return settle(ctx, url, answer)
   return { ok: false, failure: answer }
 }
 
-export interface DirectOptions {
-  headers?: Record<string, string>
-  /**
-   * 'login': a 401 removes the token and opens the login page (the comic detail page's
-   * own calls); 'refuse' (default): a 401 is a refusal like any other.
-   */
-  on401?: 'login' | 'refuse'
-}
-
-/** a call made directly by a screen, following the same convention without the relaunch */
-export async function direct(
+/** a call made directly by a screen, following the same convention without the relaunch: a 401 is a refusal like any other */
+export async function direct<M extends Method, P extends PathOf<M>>(
   ctx: PageContext,
-  method: Method,
-  path: string,
-  data: Record<string, unknown> = {},
-  opts: DirectOptions = {},
-): Promise<Result> {
-  const answer = await send(ctx, path, method, { ...standardHeaders(ctx), ...(opts.headers ?? {}) }, data)
-  ctx.log(path + '的数据', answer)
+  method: M,
+  path: P,
+  ...[call]: CallArgs<EndpointAt<M, P>>
+): Promise<Result<DataAt<M, P>>> {
+  const c = (call ?? {}) as Call<Endpoint>
+  const url = fill(path, c.params)
+  const answer = await send(ctx, method, url, { ...standardHeaders(ctx), ...c.headers }, c.data)
+  ctx.log(url + '的数据', answer)
   if (!answer) return { ok: false, failure: null }
-  if (answer.statusCode === 200) return { ok: true, answer }
-  if (answer.statusCode === 401 && opts.on401 === 'login') {
-    ctx.storage.remove('Token')
-    ctx.nav.navigateTo(LOGIN_URL)
-    return { ok: false, failure: 'signout' }
-  }
+  if (answer.statusCode === 200) return settle(ctx, url, answer)
   return { ok: false, failure: answer }
 }
 
@@ -153,25 +199,20 @@ export function failureModal(ctx: PageContext, title: string, failure: Failure):
 export type UploadResult = { ok: true; path: string } | { ok: false; message: string | null }
 
 /**
- * Uploads one picked picture. `emptyAuthWhenLoggedOut`: the report and feedback forms may
- * be used without a login and then send an empty Authorization.
+ * Uploads one picked picture with the teen-neutral headers (an empty Authorization when
+ * logged out: the report and feedback forms may be used without a login).
  */
 export async function uploadPicture(
   ctx: PageContext,
   filePath: string,
   opts: { path?: string } = {},
 ): Promise<UploadResult> {
-  const token = getToken(ctx)
   const answer = await ctx.http.upload({
     url: ctx.globals.Https + (opts.path ?? '/api/storage/picture'),
     filePath,
     name: 'file',
     formData: { file: filePath },
-    headers: {
-      Authorization: token ? `Bearer ${token}` : '',
-      'adolescent-mode': '0',
-      'client-side-type': ctx.globals.Platform,
-    },
+    headers: teenNeutralHeaders(ctx),
     timeout: TIMEOUT_MS,
   })
   if (!answer) return { ok: false, message: null }
@@ -183,9 +224,9 @@ export async function uploadPicture(
       body = null
     }
   }
-  const b = body as { data?: { path?: unknown }; message?: unknown } | null
-  if (answer.statusCode === 200 && typeof b?.data?.path === 'string') return { ok: true, path: b.data.path }
-  return { ok: false, message: typeof b?.message === 'string' ? b.message : '上传失败' }
+  const parsed = { ...answer, data: body }
+  const data = answer.statusCode === 200 ? decode<DataAt<'POST', '/api/storage/picture'>>(parsed) : undefined
+  if (data && typeof data.path === 'string') return { ok: true, path: data.path }
+  const message = messageOf(parsed)
+  return { ok: false, message: message || '上传失败' }
 }
-
-export { Timeout } from './timeout.ts'

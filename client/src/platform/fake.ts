@@ -3,6 +3,8 @@ import type { Page } from '../app/page.ts'
 import { loadModel } from '../app/models.ts'
 import { parseUrl } from '../app/url.ts'
 import { isTabRoute } from '../app/page-table.ts'
+import type { DataOf } from '@lizhou/contract'
+import type { Endpoints } from '../components/whole.ts'
 import type {
   HttpAnswer,
   HttpRequest,
@@ -20,17 +22,33 @@ import type {
 export type HttpHandler = (req: HttpRequest) => Promise<HttpAnswer | null> | HttpAnswer | null
 export type UploadHandler = (req: UploadRequest) => Promise<HttpAnswer | null> | HttpAnswer | null
 
-export const ok = (data: unknown): HttpAnswer => ({ statusCode: 200, data: { data }, headers: {} })
-export const refusal = (statusCode: number, message: string): HttpAnswer => ({ statusCode, data: { message }, headers: {} })
+declare const payload: unique symbol
+/**
+ * An answer of the fake that says which payload it carries (a type only), so that an
+ * answer table can hold each endpoint to the contract: `ok(x)` carries x, a refusal or a
+ * deliberately broken answer fits every endpoint.
+ */
+export type FakeAnswer<D> = HttpAnswer & { readonly [payload]: D }
+
+export const ok = <D>(data: D): FakeAnswer<D> => ({ statusCode: 200, data: { data }, headers: {} }) as FakeAnswer<D>
+export const refusal = (statusCode: number, message: string): FakeAnswer<never> => ({ statusCode, data: { message }, headers: {} }) as FakeAnswer<never>
+/** an answer the contract does not allow (a cut body, a wrong field), for the tests of how a page survives one */
+export const malformed = (answer: HttpAnswer): FakeAnswer<never> => answer as FakeAnswer<never>
+
+/** "METHOD /path" with each `:name` segment of the contract's path open to any text */
+type Concrete<P extends string> = P extends `${infer A}:${string}/${infer B}` ? `${A}${string}/${Concrete<B>}` : P extends `${infer A}:${string}` ? `${A}${string}` : P
+type Entry<D> = FakeAnswer<D> | null | ((req: HttpRequest) => FakeAnswer<D> | null | Promise<FakeAnswer<D> | null>)
+/** answers by "METHOD /path"; each must fit its endpoint's payload */
+export type AnswerTable = { [E in Endpoints as `${E['method']} ${Concrete<E['path']>}`]?: Entry<DataOf<E>> }
 
 /**
  * Answers from a table keyed by "METHOD /path" (the path without base URL and query);
  * a function entry sees the request. Unknown keys answer 404.
  */
-export function routeTable(table: Record<string, HttpAnswer | null | ((req: HttpRequest) => HttpAnswer | null | Promise<HttpAnswer | null>)>): HttpHandler {
+export function routeTable(table: AnswerTable): HttpHandler {
   return async (req) => {
     const path = new URL(req.url, 'http://x').pathname
-    const entry = table[`${req.method} ${path}`]
+    const entry = (table as Record<string, Entry<unknown> | undefined>)[`${req.method} ${path}`]
     if (entry === undefined) return refusal(404, '接口不存在')
     return typeof entry === 'function' ? entry(req) : entry
   }

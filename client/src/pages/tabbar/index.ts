@@ -1,5 +1,6 @@
+import type { Banner, ComicSummary } from '@lizhou/contract'
 import { Page, type Query } from '../../app/page.ts'
-import { Request, hasToken, offlineToast, LOGIN_URL } from '../../components/whole.ts'
+import { Request, hasToken, isRecord, offlineToast, LOGIN_URL } from '../../components/whole.ts'
 
 /** a channel tab; the list is also kept under HeadList for the channel list page */
 export interface HeadTab {
@@ -8,29 +9,11 @@ export interface HeadTab {
   isshow: boolean
 }
 
-export interface HomeTag {
-  tag_id: number
-  title: string
-  color: string
-}
-
 /** the fields of a comic card this tab draws (the rest of the record travels along) */
-export interface HomeComic {
-  comic_id: number
-  comic_title: string
-  vertical_cover_url: string
-  short_introduction: string
-  tags: HomeTag[]
-}
+export type HomeComic = Pick<ComicSummary, 'comic_id' | 'comic_title' | 'vertical_cover_url' | 'short_introduction' | 'tags'>
 
-export interface HomeBanner {
-  type: number
-  comic_id: number | null
-  comic_chapter_id: number | null
-  contest_id: number | null
-  img_url: string
-  background_color: string
-}
+/** a banner as this tab reads it: the ids that are not set are null */
+export type HomeBanner = Omit<Banner, 'id'>
 
 export interface SortButton {
   id: number
@@ -48,8 +31,13 @@ export interface HomeState {
   SortList: SortButton[]
   TuiJianList: HomeComic[]
   HotList: HomeComic[]
-  /** which lists have had an answer; until then the view draws placeholders */
+  /** which lists are done with their first load (answered or not); until then the view draws placeholders */
   Loaded: { SwiperList: boolean; TuiJianList: boolean; HotList: boolean }
+  /**
+   * the lists have never had a usable answer: the first load failed (and no later one
+   * came through), so the hot block is a bare heading rather than "nothing found"
+   */
+  Failed: boolean
 }
 
 export const HOME_TABS: readonly HeadTab[] = [
@@ -70,8 +58,6 @@ export const SORTS: readonly SortButton[] = [
   { id: 3, title: '历史记录', icon: 'static/icon/sort3.png' },
 ]
 
-type Rec = Record<string, unknown>
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** an id the server really sent: a positive integer (or its text); anything else is "not set" */
@@ -83,17 +69,17 @@ function idOf(v: unknown): number | null {
 // Answers are read defensively: a record that lacks what a card needs is left out, and a
 // list that is not a list leaves the screen as it was, so a bad answer never breaks the tab.
 function toComic(v: unknown): HomeComic | null {
-  if (!isRec(v)) return null
+  if (!isRecord(v)) return null
   const id = idOf(v.comic_id)
   if (id === null) return null
   const tags = Array.isArray(v.tags)
-    ? v.tags.filter(isRec).map((t) => ({ tag_id: idOf(t.tag_id) ?? 0, title: text(t.title), color: text(t.color) })).filter((t) => t.title !== '')
+    ? v.tags.filter(isRecord).map((t) => ({ tag_id: idOf(t.tag_id) ?? 0, title: text(t.title), color: text(t.color) })).filter((t) => t.title !== '')
     : []
   return { ...v, comic_id: id, comic_title: text(v.comic_title), vertical_cover_url: text(v.vertical_cover_url), short_introduction: text(v.short_introduction), tags }
 }
 
 function toBanner(v: unknown): HomeBanner | null {
-  if (!isRec(v)) return null
+  if (!isRecord(v)) return null
   const type = Number(v.type)
   if (!Number.isFinite(type)) return null
   return {
@@ -119,7 +105,7 @@ function listOf<T>(v: unknown, read: (x: unknown) => T | null): T[] | null {
 
 /** the stored teen flag, an absent one counting as 0 */
 function storedTeen(v: unknown): number | string {
-  return v === undefined || v === null || v === '' ? 0 : (v as number | string)
+  return typeof v === 'number' || (typeof v === 'string' && v !== '') ? v : 0
 }
 
 /** the home tab "厅舟": channel tabs, search, banners, shortcuts, featured and hot comics */
@@ -136,13 +122,14 @@ export default class HomePage extends Page<HomeState> {
       TuiJianList: [],
       HotList: [],
       Loaded: { SwiperList: false, TuiJianList: false, HotList: false },
+      Failed: false,
     }
   }
 
   override onLoad(_query: Query): void {
     this.state.BarHeight = this.ctx.globals.BarHeight
     const teen = this.ctx.storage.get('TeenType')
-    if (teen !== undefined && teen !== null && teen !== '') this.state.TeenType = teen as number | string
+    if (typeof teen === 'number' || (typeof teen === 'string' && teen !== '')) this.state.TeenType = teen
     this.ctx.log('手机类型', this.ctx.globals.Platform)
     void this.GetHeadList()
     void this.GetIndexDetail()
@@ -166,10 +153,9 @@ export default class HomePage extends Page<HomeState> {
 
   /** turns on the channels the server enables; an answer never hides a tab already shown */
   async GetHeadList(): Promise<void> {
-    const res = await Request(this.ctx, '/api/index/nav-enable-module', 'GET')
+    const res = await Request(this.ctx, 'GET', '/api/index/nav-enable-module')
     if (!res.ok) return
-    const flags: unknown = res.answer.data?.data
-    if (!isRec(flags)) return
+    const flags = res.data
     for (const tab of this.state.HeadList) {
       const flag = CHANNEL_FLAGS[tab.id]
       if (flag && flags[flag] === true) tab.isshow = true
@@ -179,10 +165,15 @@ export default class HomePage extends Page<HomeState> {
   }
 
   async GetIndexDetail(): Promise<void> {
-    const res = await Request(this.ctx, '/api/index', 'GET')
-    if (!res.ok) return
-    const data: unknown = res.answer.data?.data
-    if (!isRec(data)) return
+    const res = await Request(this.ctx, 'GET', '/api/index')
+    if (!res.ok) {
+      this.firstLoadEnded()
+      return
+    }
+    // the record is the contract's, but each list is still checked: a list that is not a
+    // list leaves what the screen shows
+    const data = res.data
+    this.state.Failed = false
     const banners = listOf(data.banners, toBanner)
     if (banners) {
       this.state.SwiperList = banners
@@ -199,6 +190,15 @@ export default class HomePage extends Page<HomeState> {
       this.state.HotList = hot
       this.state.Loaded.HotList = true
     }
+    this.firstLoadEnded()
+  }
+
+  /** whatever came of it, the lists wait no longer: the placeholders give way to what there is */
+  private firstLoadEnded(): void {
+    const l = this.state.Loaded
+    if (l.SwiperList && l.TuiJianList && l.HotList) return
+    if (!l.SwiperList && !l.TuiJianList && !l.HotList) this.state.Failed = true
+    l.SwiperList = l.TuiJianList = l.HotList = true
   }
 
   /** the slider moved to another banner */
