@@ -5,6 +5,7 @@ import { parseUrl } from '../app/url.ts'
 import { isTabRoute } from '../app/page-table.ts'
 import type { DataOf } from '@lizhou/contract'
 import type { Endpoints } from '../components/whole.ts'
+import type { StorageKey } from '../components/storage-keys.ts'
 import type {
   HttpAnswer,
   HttpRequest,
@@ -103,7 +104,8 @@ export interface FakeOptions {
   system?: Partial<SystemInfo>
   network?: NetworkState
   brightness?: number
-  storage?: Record<string, unknown>
+  /** what the device's store holds at the start; any value, as a store written by another version may */
+  storage?: Partial<Record<StorageKey, unknown>>
   globals?: Partial<AppGlobalsRecord>
   /** pick results, one per chooseImage call; null = cancelled */
   picks?: Array<string[] | null>
@@ -130,7 +132,7 @@ export class FakePlatform implements PageContext {
   brightness: number
   exited = false
   opened: string[] = []
-  store = new Map<string, unknown>()
+  store = new Map<StorageKey, unknown>()
   private listeners = new Map<string, Array<(d: unknown) => void>>()
   private networkListeners: Array<(s: NetworkState) => void> = []
   private picks: Array<string[] | null>
@@ -148,7 +150,7 @@ export class FakePlatform implements PageContext {
     this.brightness = opts.brightness ?? 0.5
     this.picks = [...(opts.picks ?? [])]
     this.globals = { ...createGlobals(), Https: 'http://test.local', BarHeight: 30, Platform: 'android', ...opts.globals }
-    for (const [k, v] of Object.entries(opts.storage ?? {})) this.store.set(k, v)
+    for (const [k, v] of Object.entries(opts.storage ?? {})) this.store.set(k as StorageKey, v)
   }
 
   log = (...args: unknown[]) => {
@@ -199,9 +201,9 @@ export class FakePlatform implements PageContext {
   }
 
   storage = {
-    get: (k: string) => (this.store.has(k) ? structuredClone(this.store.get(k)) : undefined),
-    set: (k: string, v: unknown) => void this.store.set(k, structuredClone(v)),
-    remove: (k: string) => void this.store.delete(k),
+    get: (k: StorageKey): unknown => (this.store.has(k) ? structuredClone(this.store.get(k)) : undefined),
+    set: (k: StorageKey, v: unknown) => void this.store.set(k, structuredClone(v)),
+    remove: (k: StorageKey) => void this.store.delete(k),
     clear: () => this.store.clear(),
   }
 
