@@ -126,23 +126,22 @@ export function decode<D>(answer: Answer): D | undefined {
   return isRecord(body) && isRecord(body.data) ? (body.data as D) : undefined
 }
 
-/** the path with its `:name` segments filled in */
-function fill(path: string, params: Record<string, string | number> | undefined): string {
-  return params ? path.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(String(params[k]))) : path
+/** sends the call: its path's `:name` segments filled in, the standard headers with the caller's on top */
+async function send(ctx: PageContext, method: Method, path: string, call: Call<Endpoint> | undefined): Promise<Answer | null> {
+  const c = call ?? {}
+  const params = c.params as Record<string, string | number> | undefined
+  const url = params ? path.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(String(params[k]))) : path
+  const data = (c.data ?? {}) as Record<string, unknown>
+  const answer = await ctx.http.request({ url: ctx.globals.Https + url, method, headers: { ...standardHeaders(ctx), ...c.headers }, data, timeout: TIMEOUT_MS })
+  ctx.log(url + '的数据', answer)
+  return answer
 }
 
-function send(ctx: PageContext, method: Method, path: string, headers: Record<string, string>, data: object | undefined) {
-  return ctx.http.request({ url: ctx.globals.Https + path, method, headers, data: (data ?? {}) as Record<string, unknown>, timeout: TIMEOUT_MS })
-}
-
-/** a 200 with a readable payload succeeds; a 200 without one fails without an answer */
-function settle<D>(ctx: PageContext, path: string, answer: Answer): Result<D> {
+/** a 200 with a readable payload succeeds; a 200 without one fails as if no answer had come */
+function outcome<D>(answer: Answer | null): Result<D> {
+  if (answer?.statusCode !== 200) return { ok: false, failure: answer }
   const data = decode<D>(answer)
-  if (data === undefined) {
-    ctx.log(path + '的数据无法读取', answer)
-    return { ok: false, failure: null }
-  }
-  return { ok: true, data, answer }
+  return data === undefined ? { ok: false, failure: null } : { ok: true, data, answer }
 }
 
 /**
@@ -159,19 +158,14 @@ export async function Request<M extends Method, P extends PathOf<M>>(
     offlineToast(ctx)
     return { ok: false, failure: null }
   }
-  const c = (call ?? {}) as Call<Endpoint>
-  const url = fill(path, c.params)
-  const answer = await send(ctx, method, url, { ...standardHeaders(ctx), ...c.headers }, c.data)
-  ctx.log(url + '的数据', answer)
-  if (!answer) return { ok: false, failure: null }
-  if (answer.statusCode === 401) {
+  const answer = await send(ctx, method, path, call as Call<Endpoint> | undefined)
+  if (answer?.statusCode === 401) {
     ctx.storage.remove('Token')
     ctx.ui.toast({ title: SIGNOUT_TEXT, icon: 'none', mask: true, duration: 1500 })
     ctx.timers.setTimeout(() => ctx.nav.reLaunch(HOME_URL), 1500)
     return { ok: false, failure: 'signout' }
   }
-  if (answer.statusCode === 200) return settle(ctx, url, answer)
-  return { ok: false, failure: answer }
+  return outcome(answer)
 }
 
 /** a call made directly by a screen, following the same convention without the relaunch: a 401 is a refusal like any other */
@@ -181,13 +175,7 @@ export async function direct<M extends Method, P extends PathOf<M>>(
   path: P,
   ...[call]: CallArgs<EndpointAt<M, P>>
 ): Promise<Result<DataAt<M, P>>> {
-  const c = (call ?? {}) as Call<Endpoint>
-  const url = fill(path, c.params)
-  const answer = await send(ctx, method, url, { ...standardHeaders(ctx), ...c.headers }, c.data)
-  ctx.log(url + '的数据', answer)
-  if (!answer) return { ok: false, failure: null }
-  if (answer.statusCode === 200) return settle(ctx, url, answer)
-  return { ok: false, failure: answer }
+  return outcome(await send(ctx, method, path, call as Call<Endpoint> | undefined))
 }
 
 /** the refusal modal of a change: "<action>失败!" with the server's message, no cancel */
@@ -226,7 +214,6 @@ export async function uploadPicture(
   }
   const parsed = { ...answer, data: body }
   const data = answer.statusCode === 200 ? decode<DataAt<'POST', '/api/storage/picture'>>(parsed) : undefined
-  if (data && typeof data.path === 'string') return { ok: true, path: data.path }
-  const message = messageOf(parsed)
-  return { ok: false, message: message || '上传失败' }
+  if (typeof data?.path === 'string') return { ok: true, path: data.path }
+  return { ok: false, message: messageOf(parsed) || '上传失败' }
 }
