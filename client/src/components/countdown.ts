@@ -1,6 +1,11 @@
 import type { PageContext, TimerHandle } from '../platform/types.ts'
 import { CheckMobile } from './checks.ts'
-import { codeOk, direct, offlineToast, type Result } from './whole.ts'
+import { direct, offlineToast, type Result } from './whole.ts'
+
+/** a payload of the SMS and login calls, which report success as `code` 1 */
+export function codeOk(data: { code: number }): boolean {
+  return data.code === 1
+}
 
 /** seconds between two SMS codes */
 export const RESEND_SECONDS = 60

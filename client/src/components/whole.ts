@@ -45,8 +45,7 @@ export const LOGIN_URL = '/pages/signin/other'
 export const TIMEOUT_MS = 60000
 
 export function getToken(ctx: PageContext): string {
-  const t = ctx.storage.get('Token')
-  return typeof t === 'string' ? t : t == null ? '' : String(t)
+  return String(ctx.storage.get('Token') ?? '')
 }
 
 export function hasToken(ctx: PageContext): boolean {
@@ -59,8 +58,9 @@ export function standardHeaders(ctx: PageContext): Record<string, string> {
   const token = getToken(ctx)
   if (token) {
     headers.Authorization = `Bearer ${token}`
-    const teen = ctx.storage.get('TeenType')
-    headers['adolescent-mode'] = teen !== undefined && teen !== null && teen !== '' && String(teen) !== '0' ? String(teen) : '0'
+    // an absent or empty flag is 0
+    const teen = String(ctx.storage.get('TeenType') ?? '')
+    headers['adolescent-mode'] = teen || '0'
   }
   return headers
 }
@@ -98,20 +98,12 @@ export function offlineOnLoad(ctx: PageContext): boolean {
   return true
 }
 
-/** a payload that reports success as `code` 1 */
-export function codeOk(data: { code: number }): boolean {
-  return data.code === 1
-}
-
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** the user-facing text of a refusal */
 export function messageOf(failure: Failure): string {
-  if (failure && typeof failure === 'object' && isRecord(failure.data)) {
-    const m = failure.data.message
-    if (typeof m === 'string') return m
-  }
-  return ''
+  const body = failure === 'signout' ? null : failure?.data
+  return isRecord(body) && typeof body.message === 'string' ? body.message : ''
 }
 
 /**
@@ -127,12 +119,18 @@ export function decode<D>(answer: Answer): D | undefined {
 }
 
 /** sends the call: its path's `:name` segments filled in, the standard headers with the caller's on top */
-async function send(ctx: PageContext, method: Method, path: string, call: Call<Endpoint> | undefined): Promise<Answer | null> {
-  const c = call ?? {}
-  const params = c.params as Record<string, string | number> | undefined
-  const url = params ? path.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(String(params[k]))) : path
-  const data = (c.data ?? {}) as Record<string, unknown>
-  const answer = await ctx.http.request({ url: ctx.globals.Https + url, method, headers: { ...standardHeaders(ctx), ...c.headers }, data, timeout: TIMEOUT_MS })
+/** a call as it is sent, whatever its endpoint */
+interface Sending {
+  params?: Record<string, string | number>
+  data?: object
+  headers?: Record<string, string>
+}
+
+async function send(ctx: PageContext, method: Method, path: string, call: Sending | undefined): Promise<Answer | null> {
+  const { params = {}, data = {}, headers } = call ?? {}
+  // a path without `:name` segments comes with no params and stays as it is
+  const url = path.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(params[k]))
+  const answer = await ctx.http.request({ url: ctx.globals.Https + url, method, headers: { ...standardHeaders(ctx), ...headers }, data: data as Record<string, unknown>, timeout: TIMEOUT_MS })
   ctx.log(url + '的数据', answer)
   return answer
 }
@@ -156,9 +154,9 @@ export async function Request<M extends Method, P extends PathOf<M>>(
 ): Promise<Result<DataAt<M, P>>> {
   if (!ctx.globals.networkStatus) {
     offlineToast(ctx)
-    return { ok: false, failure: null }
+    return outcome(null)
   }
-  const answer = await send(ctx, method, path, call as Call<Endpoint> | undefined)
+  const answer = await send(ctx, method, path, call as Sending | undefined)
   if (answer?.statusCode === 401) {
     ctx.storage.remove('Token')
     ctx.ui.toast({ title: SIGNOUT_TEXT, icon: 'none', mask: true, duration: 1500 })
@@ -175,7 +173,7 @@ export async function direct<M extends Method, P extends PathOf<M>>(
   path: P,
   ...[call]: CallArgs<EndpointAt<M, P>>
 ): Promise<Result<DataAt<M, P>>> {
-  return outcome(await send(ctx, method, path, call as Call<Endpoint> | undefined))
+  return outcome(await send(ctx, method, path, call as Sending | undefined))
 }
 
 /** the refusal modal of a change: "<action>失败!" with the server's message, no cancel */

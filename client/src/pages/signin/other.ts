@@ -1,8 +1,8 @@
 import type { LoginRequest } from '@lizhou/contract'
 import { Page, type Query } from '../../app/page.ts'
-import { codeOk, direct, messageOf, offlineToast } from '../../components/whole.ts'
+import { direct, messageOf, offlineToast } from '../../components/whole.ts'
 import { CheckMobile } from '../../components/checks.ts'
-import { SmsCountdown } from '../../components/countdown.ts'
+import { codeOk, SmsCountdown } from '../../components/countdown.ts'
 import { EncryptRefused, RES, refusalText } from '../../static/js/rsaEncrypt.ts'
 
 export interface SignInState {

@@ -94,18 +94,12 @@ function toBanner(v: unknown): HomeBanner | null {
 }
 
 function listOf<T>(v: unknown, read: (x: unknown) => T | null): T[] | null {
-  if (!Array.isArray(v)) return null
-  const out: T[] = []
-  for (const x of v) {
-    const r = read(x)
-    if (r) out.push(r)
-  }
-  return out
+  return Array.isArray(v) ? v.map(read).filter((r): r is T => r !== null) : null
 }
 
 /** the stored teen flag, an absent one counting as 0 */
 function storedTeen(v: unknown): number | string {
-  return typeof v === 'number' || (typeof v === 'string' && v !== '') ? v : 0
+  return v == null || v === '' ? 0 : (v as number | string)
 }
 
 /** the home tab "厅舟": channel tabs, search, banners, shortcuts, featured and hot comics */
@@ -128,8 +122,7 @@ export default class HomePage extends Page<HomeState> {
 
   override onLoad(_query: Query): void {
     this.state.BarHeight = this.ctx.globals.BarHeight
-    const teen = this.ctx.storage.get('TeenType')
-    if (typeof teen === 'number' || (typeof teen === 'string' && teen !== '')) this.state.TeenType = teen
+    this.state.TeenType = storedTeen(this.ctx.storage.get('TeenType'))
     this.ctx.log('手机类型', this.ctx.globals.Platform)
     void this.GetHeadList()
     void this.GetIndexDetail()
@@ -166,38 +159,31 @@ export default class HomePage extends Page<HomeState> {
 
   async GetIndexDetail(): Promise<void> {
     const res = await Request(this.ctx, 'GET', '/api/index')
-    if (!res.ok) {
-      this.firstLoadEnded()
-      return
-    }
-    // the record is the contract's, but each list is still checked: a list that is not a
-    // list leaves what the screen shows
-    const data = res.data
-    this.state.Failed = false
-    const banners = listOf(data.banners, toBanner)
-    if (banners) {
-      this.state.SwiperList = banners
-      if (this.state.SwiperIndex >= banners.length) this.state.SwiperIndex = 0
-      this.state.Loaded.SwiperList = true
-    }
-    const recommends = listOf(data.recommends, toComic)
-    if (recommends) {
-      this.state.TuiJianList = recommends
-      this.state.Loaded.TuiJianList = true
-    }
-    const hot = listOf(data.hot, toComic)
-    if (hot) {
-      this.state.HotList = hot
-      this.state.Loaded.HotList = true
-    }
-    this.firstLoadEnded()
-  }
-
-  /** whatever came of it, the lists wait no longer: the placeholders give way to what there is */
-  private firstLoadEnded(): void {
     const l = this.state.Loaded
-    if (l.SwiperList && l.TuiJianList && l.HotList) return
-    if (!l.SwiperList && !l.TuiJianList && !l.HotList) this.state.Failed = true
+    if (res.ok) {
+      // the record is the contract's, but each list is still checked: a list that is not a
+      // list leaves what the screen shows
+      const data = res.data
+      this.state.Failed = false
+      const banners = listOf(data.banners, toBanner)
+      if (banners) {
+        this.state.SwiperList = banners
+        if (this.state.SwiperIndex >= banners.length) this.state.SwiperIndex = 0
+        l.SwiperList = true
+      }
+      const recommends = listOf(data.recommends, toComic)
+      if (recommends) {
+        this.state.TuiJianList = recommends
+        l.TuiJianList = true
+      }
+      const hot = listOf(data.hot, toComic)
+      if (hot) {
+        this.state.HotList = hot
+        l.HotList = true
+      }
+    }
+    // nothing usable has ever come; whatever came of this load, the placeholders give way
+    if (!(l.SwiperList || l.TuiJianList || l.HotList)) this.state.Failed = true
     l.SwiperList = l.TuiJianList = l.HotList = true
   }
 
@@ -248,17 +234,9 @@ export default class HomePage extends Page<HomeState> {
   GoSort(sort: SortButton): void {
     if (!this.ctx.globals.networkStatus) return offlineToast(this.ctx)
     const loggedIn = hasToken(this.ctx)
-    switch (sort.id) {
-      case 0:
-        return this.ctx.nav.navigateTo('/pages/indexlist/rankinglist')
-      case 1:
-        return this.ctx.nav.navigateTo('/pages/indexlist/classify')
-      case 2:
-        return this.ctx.nav.navigateTo(loggedIn ? '/pages/mylist/crous' : LOGIN_URL)
-      case 3:
-        return this.ctx.nav.navigateTo(loggedIn ? '/pages/mylist/history' : LOGIN_URL)
-      default:
-    }
+    // by the shortcut's id; the sign-in centre and the history need a login
+    const url = ['/pages/indexlist/rankinglist', '/pages/indexlist/classify', loggedIn ? '/pages/mylist/crous' : LOGIN_URL, loggedIn ? '/pages/mylist/history' : LOGIN_URL][sort.id]
+    if (url) this.ctx.nav.navigateTo(url)
   }
 
   GoWorksDetail(comic: HomeComic): void {
