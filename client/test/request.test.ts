@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { FakePlatform, malformed, ok, refusal, routeTable } from '../src/platform/fake.ts'
 import { Request, direct, offlineOnLoad, standardHeaders, teenNeutralHeaders, uploadPicture } from '../src/components/whole.ts'
 import { useFakeTimers } from './support/timing.ts'
+import type { PageContext } from '../src/platform/types.ts'
 
 useFakeTimers()
 
@@ -15,6 +16,20 @@ describe('header sets', () => {
     ['a token, teen flag 1', { Token: 't1', TeenType: 1 }, { 'client-side-type': 'android', Authorization: 'Bearer t1', 'adolescent-mode': '1' }],
   ])('standard headers with %s', (_name, storage, expected) => {
     expect(standardHeaders(new FakePlatform({ storage }))).toEqual(expected)
+  })
+
+  it('read the store by the keys the app stores, whatever kind of value the device holds', () => {
+    expect(standardHeaders(new FakePlatform({ storage: { Token: 't1', TeenType: '' } }))['adolescent-mode']).toBe('0')
+    expect(standardHeaders(new FakePlatform({ storage: { Token: 't1', TeenType: '1' } }))['adolescent-mode']).toBe('1')
+    expect(standardHeaders(new FakePlatform({ storage: { Token: 7 } })).Authorization).toBe('Bearer 7')
+    // the store is typed by the key table: these never compile
+    const wrong = (ctx: PageContext) => {
+      // @ts-expect-error the token is stored under `Token`
+      ctx.storage.get('token')
+      // @ts-expect-error the teen flag is 0 or 1
+      ctx.storage.set('TeenType', 'on')
+    }
+    expect(wrong).toBeTypeOf('function')
   })
 
   it('teen-neutral headers always carry all three, with an empty bearer when logged out', () => {
