@@ -118,7 +118,6 @@ export function decode<D>(answer: Answer): D | undefined {
   return isRecord(body) && isRecord(body.data) ? (body.data as D) : undefined
 }
 
-/** sends the call: its path's `:name` segments filled in, the standard headers with the caller's on top */
 /** a call as it is sent, whatever its endpoint */
 interface Sending {
   params?: Record<string, string | number>
@@ -126,6 +125,7 @@ interface Sending {
   headers?: Record<string, string>
 }
 
+/** sends the call: its path's `:name` segments filled in, the standard headers with the caller's on top */
 async function send(ctx: PageContext, method: Method, path: string, call: Sending | undefined): Promise<Answer | null> {
   const { params = {}, data = {}, headers } = call ?? {}
   // a path without `:name` segments comes with no params and stays as it is
