@@ -38,7 +38,7 @@ export interface MultipartBody {
   files: Record<string, string>
 }
 
-export const endpoint = <E extends Endpoint>(e: E): E => e
+export const endpoint = <const E extends Endpoint>(e: E): E => e
 
 // A field with a default may be left out by the caller; once validated it is always there.
 declare const hasDefault: unique symbol
