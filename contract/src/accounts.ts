@@ -1,7 +1,6 @@
 // Accounts: SMS codes, login, password reset, user record, assets, agreements.
 import { Type, type Static } from '@sinclair/typebox'
 import { CodeOk, Defaulted, endpoint } from './endpoint.ts'
-import { BoundedInt } from './scalars.ts'
 
 /** a mainland mobile number: 11 digits beginning with 13 to 19 */
 export const PHONE_PATTERN = '^1[3-9]\\d{9}$'
