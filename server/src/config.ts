@@ -37,6 +37,10 @@ export interface Settings {
   chapterPageSize: number
   /** IANA zone whose calendar days the reading-minute counters follow */
   readingTimeZone: string
+  /** days without a request after which a session ends */
+  sessionIdleDays: number
+  /** days after its login at which a session ends, however busy */
+  sessionMaxDays: number
   production: boolean
 }
 
@@ -77,6 +81,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     welcomeCoins: int(env.WELCOME_COINS, 100),
     chapterPageSize: int(env.CHAPTER_PAGE_SIZE, 15),
     readingTimeZone: env.READING_TIME_ZONE || 'Asia/Shanghai',
+    sessionIdleDays: int(env.SESSION_IDLE_DAYS, 30),
+    sessionMaxDays: int(env.SESSION_MAX_DAYS, 180),
     production: env.NODE_ENV === 'production',
     ...overrides,
   }

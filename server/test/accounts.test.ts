@@ -55,7 +55,7 @@ async function resetPassword(t: TestApp, phone: string, password: string) {
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
 const info = (t: TestApp, token: string) => t.app.inject({ method: 'GET', url: '/api/user/info', headers: bearer(token) })
 
-async function count(t: TestApp, table: 'users' | 'sessions' | 'sms_codes' | 'ledger' | 'auth_throttle'): Promise<number> {
+async function count(t: TestApp, table: 'users' | 'sessions' | 'sms_codes' | 'ledger' | 'login_attempts'): Promise<number> {
   const row = await t.database.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(row.n)
 }
@@ -317,7 +317,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect((await byPassword(encrypt(t, 'right123'))).statusCode).toBe(200)
     })
 
-    it('throttles repeated failures of one account, even for the right password, until the window ends', async () => {
+    it('holds back one account after repeated failures, even for the right password, until its short wait ends', async () => {
       await smsLogin(t, phone)
       await resetPassword(t, phone, 'right123')
       for (let i = 0; i < 5; i++) expect((await byPassword(encrypt(t, `wrong${i}00`), phone, `10.2.0.${i}`)).statusCode).toBe(400)
@@ -327,7 +327,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       // other accounts are not held up
       await loginAs(t, '13200132005')
       expect((await byPassword(encrypt(t, 'x'), '13200132005', '10.2.0.99')).json().message).toBe('账号或密码错误')
-      t.clock.advance(15 * MINUTE)
+      t.clock.advance(MINUTE)
       expect((await byPassword(encrypt(t, 'right123'), phone, '10.2.0.99')).statusCode).toBe(200)
     })
 
@@ -499,7 +499,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(res.statusCode).toBe(400)
       expect(res.json().message).toMatch(/[\u4e00-\u9fff]/)
       expect(res.body).not.toMatch(/at .*\.ts|Error/)
-      for (const table of ['users', 'sessions', 'sms_codes', 'ledger', 'auth_throttle'] as const) expect(await count(t, table)).toBe(0)
+      for (const table of ['users', 'sessions', 'sms_codes', 'ledger', 'login_attempts'] as const) expect(await count(t, table)).toBe(0)
       expect(outbox(t)).toEqual([])
     })
   })

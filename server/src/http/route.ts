@@ -50,7 +50,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, ep: E, handler: 
       },
     },
     handler: async (req, reply) => {
-      const user = await resolveUser(app.services.db, req)
+      const user = await resolveUser(app.services, req)
       if (ep.auth === 'required' && !user) throw unauthorized('请先登录')
       const ctx: RouteContext<E> = {
         query: (req.query ?? {}) as QueryOf<E>,
