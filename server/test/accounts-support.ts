@@ -50,20 +50,31 @@ export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
 export const info = (t: TestApp, token: string) => t.app.inject({ method: 'GET', url: '/api/user/info', headers: bearer(token) })
 
 /**
- * Counts the password hashings (scrypt runs) and can hold them: while held, every request
- * that got as far as weighing its password waits there, so a test can send more requests
- * while the first ones are still in flight.
+ * Counts the password hashings (scrypt runs) and can hold their results: while held, every
+ * request that got as far as weighing its password waits there, so a test can send more
+ * requests while the first ones are in flight, and the held ones go on together on release.
  */
 export function watchHashing() {
   const original = crypto.scrypt.bind(crypto) as (...args: unknown[]) => void
   let release: () => void = () => {}
   let gate: Promise<void> = Promise.resolve()
+  let finished = 0
   const spy = vi.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
-    void gate.then(() => original(...args))
+    const done = args.pop() as (...result: unknown[]) => void
+    const held = gate
+    original(...args, (...result: unknown[]) => {
+      finished++
+      void held.then(() => done(...result))
+    })
   }) as typeof crypto.scrypt)
   return {
+    /** hashings started */
     get calls() {
       return spy.mock.calls.length
+    },
+    /** hashings whose result is ready (and held back while held) */
+    get finished() {
+      return finished
     },
     hold() {
       gate = new Promise((r) => (release = r))

@@ -54,7 +54,7 @@ describe.each(dialects)('sessions on %s', (dialect) => {
         hashing.hold()
         const logins = Array.from({ length: 50 }, (_, i) => svc.login({ login_type: 1, username: PHONE, password: encrypt(t, RIGHT) }, `10.60.${round}.${i}`))
         // every login has weighed its password; released together they end and open sessions at once
-        await until(() => hashing!.calls === 50 * round, 'fifty logins in flight')
+        await until(() => hashing!.finished === 50 * round, 'fifty logins in flight')
         hashing.release()
         const answers = await Promise.all(logins)
         expect(answers.every((a) => a.code === 1)).toBe(true)
