@@ -188,10 +188,10 @@ export class AccountsService {
   // ---- login ----
 
   async login(body: LoginRequest, ip: string): Promise<LoginAnswer> {
-    return body.login_type === LOGIN_BY_SMS ? this.loginByCode(body.username, body.password, ip) : this.loginByPassword(body.username, body.password, ip)
+    return body.login_type === LOGIN_BY_SMS ? this.loginByCode(body.username, body.password) : this.loginByPassword(body.username, body.password, ip)
   }
 
-  private async loginByCode(phone: string, code: string, ip: string): Promise<LoginAnswer> {
+  private async loginByCode(phone: string, code: string): Promise<LoginAnswer> {
     if (!new RegExp(SMS_CODE_PATTERN).test(code)) throw badRequest('验证码应为6位数字')
     // no password-guessing limit here: a code has its own tries, and a member whose
     // password login waits must still get in with a code
