@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Database } from './schema.ts'
 import { isPostgresUrl } from '../config.ts'
 import { initial } from './migrations/0001_initial.ts'
+import { sessionsThrottle } from './migrations/0002_sessions_throttle.ts'
 import { media } from './migrations/0004_media.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -40,6 +41,7 @@ export function openDatabase(url: string): DatabaseHandle {
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0002_sessions_throttle': sessionsThrottle(dialect),
     '0004_media': media(dialect),
   }
 }

@@ -9,7 +9,7 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
-  auth_throttle: AuthThrottleTable
+  login_attempts: LoginAttemptsTable
   ledger: LedgerTable
   authors: AuthorsTable
   categories: CategoriesTable
@@ -62,6 +62,8 @@ export interface SessionsTable {
   token_hash: string
   created_at: number
   ended_at: number | null
+  /** the last request seen with the token, written at most every few minutes; null until then */
+  last_used_at: number | null
 }
 
 export interface SmsCodesTable {
@@ -76,11 +78,16 @@ export interface SmsCodesTable {
   used_at: number | null
 }
 
-/** failed-login counters, per account and per client address, in fixed windows */
-export interface AuthThrottleTable {
-  key: string
-  window_start: number
-  failures: number
+/** password attempts per account and per client address, claimed before the password is weighed */
+export interface LoginAttemptsTable {
+  subject: string
+  /** attempts claimed and not yet forgiven */
+  n: number
+  last_at: number
+  /** no attempt is claimed before this time */
+  next_at: number
+  /** the nonce of the request that made the last claim */
+  claim: string
 }
 
 export interface LedgerTable {

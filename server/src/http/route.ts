@@ -116,7 +116,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, ep: E, handler: 
     schema,
     config: { swaggerTransform: ({ url }) => ({ schema: documented, url }) },
     handler: async (req, reply) => {
-      const user = await resolveUser(app.services.db, req)
+      const user = await resolveUser(app.services, req)
       if (ep.auth === 'required' && !user) throw unauthorized('请先登录')
       const ctx: RouteContext<E> = {
         query: (req.query ?? {}) as QueryOf<E>,
