@@ -1,16 +1,34 @@
-import { alertController, loadingController, toastController } from '@ionic/vue'
 import type { Router } from 'vue-router'
 import { Capacitor } from '@capacitor/core'
 import { App as CapApp } from '@capacitor/app'
 import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
-import { ScreenBrightness } from '@capacitor-community/screen-brightness'
-import { checkmarkCircle, closeCircle } from 'ionicons/icons'
 import { createGlobals } from '../app/globals.ts'
 import { currentFrame } from '../app/current.ts'
 import type { HttpAnswer, HttpRequest, LoadingOptions, ModalOptions, ModalResult, NetworkState, PageContext, SystemInfo, TimerHandle, UploadRequest } from './types.ts'
 
 const native = Capacitor.isNativePlatform()
+
+// Toasts, modals, the loading indicator and the brightness plugin are not drawn by the home
+// tab: they are fetched on first use and then kept.
+// A failed fetch is forgotten so that the next use tries again. Once the first page is up
+// and the browser is idle the overlays are fetched ahead, so that a toast still shows when
+// the connection is lost later (the offline toast itself needs them).
+let overlaysModule: Promise<typeof import('./overlays.ts')> | null = null
+function overlays(): Promise<typeof import('./overlays.ts')> {
+  overlaysModule ??= import('./overlays.ts').catch((e: unknown) => {
+    overlaysModule = null
+    throw e
+  })
+  return overlaysModule
+}
+function warmOverlays() {
+  const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 4000 }) : setTimeout(fn, 2000))
+  const start = () => idle(() => void overlays().catch(() => {}))
+  if (document.readyState === 'complete') start()
+  else window.addEventListener('load', start, { once: true })
+}
+const brightness = async () => (await import('@capacitor-community/screen-brightness')).ScreenBrightness
 const PREFIX = 'lz:'
 
 // On a phone the store is Capacitor Preferences; pages read it synchronously, so its
@@ -203,7 +221,7 @@ function showLoading(o: LoadingOptions): void {
   if (loadingCreating) return
   loadingCreating = true
   const generation = ++loadingGeneration
-  void loadingController.create({ message: o.title, backdropDismiss: false, cssClass: 'lz-loading', spinner: 'crescent' }).then((l) => {
+  void overlays().then((m) => m.createLoading({ message: o.title, backdropDismiss: false, cssClass: 'lz-loading', spinner: 'crescent' })).then((l) => {
     loadingCreating = false
     // hidden (or hidden and shown again) while it was being made: drop this one
     if (!loadingWanted || generation !== loadingGeneration) {
@@ -243,6 +261,7 @@ function systemInfo(): SystemInfo {
 
 export function createWebContext(router: Router): PageContext {
   const globals = createGlobals()
+  warmOverlays()
   return {
     globals,
     log: (...args: unknown[]) => console.log(...args),
@@ -281,14 +300,16 @@ export function createWebContext(router: Router): PageContext {
         const duration = o.duration ?? 1500
         if (o.mask) blockTouches(duration)
         void currentToast?.dismiss()
-        void toastController
-          .create({
-            message: o.title,
-            duration,
-            position: o.position === 'bottom' ? 'bottom' : 'middle',
-            icon: o.icon === 'success' ? checkmarkCircle : o.icon === 'error' ? closeCircle : undefined,
-            cssClass: ['lz-toast', o.icon && o.icon !== 'none' ? 'lz-toast-icon' : 'lz-toast-text'],
-          })
+        void overlays()
+          .then((m) =>
+            m.createToast({
+              message: o.title,
+              duration,
+              position: o.position === 'bottom' ? 'bottom' : 'middle',
+              icon: o.icon === 'success' ? m.toastIcons.success : o.icon === 'error' ? m.toastIcons.error : undefined,
+              cssClass: ['lz-toast', o.icon && o.icon !== 'none' ? 'lz-toast-icon' : 'lz-toast-text'],
+            }),
+          )
           .then((t) => {
             currentToast = t
             return t.present()
@@ -297,11 +318,11 @@ export function createWebContext(router: Router): PageContext {
       hideToast: () => void currentToast?.dismiss(),
       modal(o: ModalOptions): Promise<ModalResult> {
         return new Promise((resolve) => {
-          const buttons = []
+          const buttons: Array<{ text: string; role: string; cssClass: string; handler: () => void }> = []
           if (o.showCancel !== false) buttons.push({ text: o.cancelText ?? '取消', role: 'cancel', cssClass: 'lz-alert-cancel', handler: () => resolve({ confirm: false, cancel: true }) })
           buttons.push({ text: o.confirmText ?? '确定', role: 'confirm', cssClass: o.confirmColor === '#000000' ? 'lz-alert-black' : 'lz-alert-confirm', handler: () => resolve({ confirm: true, cancel: false }) })
-          void alertController
-            .create({ header: o.title || undefined, message: o.content ?? '', buttons, backdropDismiss: false, cssClass: 'lz-alert' })
+          void overlays()
+            .then((m) => m.createAlert({ header: o.title || undefined, message: o.content ?? '', buttons, backdropDismiss: false, cssClass: 'lz-alert' }))
             .then((a) => a.present())
         })
       },
@@ -321,11 +342,11 @@ export function createWebContext(router: Router): PageContext {
         void Network.addListener('networkStatusChange', (s) => cb({ isConnected: s.connected, networkType: s.connectionType }))
       },
       async getBrightness() {
-        if (native) return (await ScreenBrightness.getBrightness()).brightness
+        if (native) return (await (await brightness()).getBrightness()).brightness
         return webBrightness
       },
       async setBrightness(v) {
-        if (native) return ScreenBrightness.setBrightness({ brightness: v })
+        if (native) return (await brightness()).setBrightness({ brightness: v })
         webBrightness = v
         dimmer().style.opacity = String(Math.max(0, Math.min(0.85, (1 - v) * 0.85)))
       },
