@@ -5,6 +5,7 @@ import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
 import { createGlobals } from '../app/globals.ts'
 import { currentFrame } from '../app/current.ts'
+import { createNavigator, type AppNavigator, type ShellHooks } from '../app/navigation.ts'
 import type { HttpAnswer, HttpRequest, LoadingOptions, ModalOptions, ModalResult, NetworkState, PageContext, SystemInfo, TimerHandle, UploadRequest } from './types.ts'
 
 const native = Capacitor.isNativePlatform()
@@ -259,7 +260,7 @@ function systemInfo(): SystemInfo {
   return { statusBarHeight: sat, platform, windowWidth: Math.min(window.innerWidth, 480), windowHeight: window.innerHeight, safeAreaBottom: sab }
 }
 
-export function createWebContext(router: Router): PageContext {
+export function createWebContext(router: Router, hooks: ShellHooks = {}): PageContext & { nav: AppNavigator } {
   const globals = createGlobals()
   warmOverlays()
   return {
@@ -287,14 +288,7 @@ export function createWebContext(router: Router): PageContext {
         },
       }
     })(),
-    nav: {
-      navigateTo: (url) => void router.push(url.startsWith('/') ? url : '/' + url),
-      // a page opened straight from its address has nothing behind it: go to the home tab
-      navigateBack: (delta = 1) => (window.history.state?.back ? router.go(-delta) : void router.replace('/pages/tabbar/index')),
-      // a relaunch closes every page: start the app afresh at the given page
-      reLaunch: (url) => window.location.replace((import.meta.env.BASE_URL || '/').replace(/\/$/, '') + (url.startsWith('/') ? url : '/' + url)),
-      switchTab: (url) => void router.replace(url.startsWith('/') ? url : '/' + url),
-    },
+    nav: createNavigator(router, hooks),
     ui: {
       toast(o) {
         const duration = o.duration ?? 1500
