@@ -56,9 +56,15 @@ async function startServer(port) {
   if (!fs.existsSync(path.join(REPO, 'client', 'dist', 'index.html'))) throw new Error('client/dist is missing: run `npm run build` first')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-lighthouse-'))
   const compiled = path.join(REPO, 'server', 'dist', 'main.js')
-  const [cmd, argv] = fs.existsSync(compiled) ? [process.execPath, [compiled]] : ['npx', ['tsx', path.join(REPO, 'server', 'src', 'main.ts')]]
+  // one process either way (tsx as a loader, not a wrapper), so stopping it stops the server
+  const argv = fs.existsSync(compiled) ? [compiled] : ['--import', 'tsx', path.join(REPO, 'server', 'src', 'main.ts')]
   const base = `http://127.0.0.1:${port}`
-  const child = spawn(cmd, argv, {
+  const taken = await fetch(`${base}/api/health`).then(
+    () => true,
+    () => false,
+  )
+  if (taken) throw new Error(`port ${port} is taken: stop what runs there, or pass --port or --url`)
+  const child = spawn(process.execPath, argv, {
     cwd: REPO,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
