@@ -5,6 +5,7 @@ import { PAGES } from '../src/app/page-table.ts'
 import { FakePlatform, refusal } from '../src/platform/fake.ts'
 import { App } from '../src/app/App.ts'
 import { Request } from '../src/components/whole.ts'
+import type { PageContext } from '../src/platform/types.ts'
 
 const HOME = '/pages/tabbar/index'
 const DETAIL = '/pages/indexlist/worksdetail?id=12&type=1'
@@ -118,7 +119,9 @@ describe('relaunch after a 401', () => {
       delays.push(ms)
       return setTimeout(fn, 0)
     }
-    ctx.nav = nav
+    // the app's own navigator stands in for the fake's recorder
+    const app: PageContext = ctx
+    app.nav = nav
     await App.onLaunch(ctx, { apiBase: 'http://test.local', webHost: '' })
     ctx.globals.PhonePrefix = '852'
 
