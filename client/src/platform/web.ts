@@ -12,9 +12,9 @@ const native = Capacitor.isNativePlatform()
 
 // Toasts, modals, the loading indicator and the brightness plugin are not drawn by the home
 // tab: they are fetched on first use and then kept.
-// A failed fetch is forgotten so that the next use tries again. Once the first page is up
-// and the browser is idle the overlays are fetched ahead, so that a toast still shows when
-// the connection is lost later (the offline toast itself needs them).
+// A failed fetch is forgotten so that the next use tries again. As soon as the browser is
+// idle after the start the overlays are fetched ahead, so that a toast still shows when the
+// connection is lost later (the offline toast itself needs them).
 let overlaysModule: Promise<typeof import('./overlays.ts')> | null = null
 function overlays(): Promise<typeof import('./overlays.ts')> {
   overlaysModule ??= import('./overlays.ts').catch((e: unknown) => {
@@ -25,9 +25,9 @@ function overlays(): Promise<typeof import('./overlays.ts')> {
 }
 function warmOverlays() {
   const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 4000 }) : setTimeout(fn, 2000))
-  const start = () => idle(() => void overlays().catch(() => {}))
-  if (document.readyState === 'complete') start()
-  else window.addEventListener('load', start, { once: true })
+  // not after `load`, which waits for every cover: a browser keeps a failed module fetch
+  // for the rest of the page's life, so the sooner they are here the better
+  idle(() => void overlays().catch(() => {}))
 }
 const brightness = async () => (await import('@capacitor-community/screen-brightness')).ScreenBrightness
 const PREFIX = 'lz:'
@@ -243,6 +243,18 @@ function hideLoading(): void {
   void l?.dismiss()
 }
 
+// A toast of plain text for when the overlays could not be fetched (the connection went
+// before they were): the offline toast above all must still show.
+function plainToast(text: string, ms: number, bottom: boolean) {
+  const el = document.createElement('div')
+  el.className = 'lz-toast-plain'
+  el.setAttribute('role', 'status')
+  el.textContent = text
+  el.style.cssText = `position:fixed;left:50%;transform:translateX(-50%);${bottom ? 'bottom:15%' : 'top:50%'};max-width:80%;padding:10px 16px;border-radius:8px;background:rgba(0,0,0,.75);color:#fff;font-size:14px;line-height:1.4;text-align:center;z-index:100001;pointer-events:none`
+  document.body.appendChild(el)
+  setTimeout(() => el.remove(), ms)
+}
+
 // env(safe-area-inset-*) only resolves inside a real property, so measure it on a probe
 function safeArea(): { top: number; bottom: number } {
   const probe = document.createElement('div')
@@ -304,10 +316,13 @@ export function createWebContext(router: Router, hooks: ShellHooks = {}): PageCo
               cssClass: ['lz-toast', o.icon && o.icon !== 'none' ? 'lz-toast-icon' : 'lz-toast-text'],
             }),
           )
-          .then((t) => {
-            currentToast = t
-            return t.present()
-          })
+          .then(
+            (t) => {
+              currentToast = t
+              return t.present()
+            },
+            () => plainToast(o.title, duration, o.position === 'bottom'),
+          )
       },
       hideToast: () => void currentToast?.dismiss(),
       modal(o: ModalOptions): Promise<ModalResult> {
@@ -317,7 +332,15 @@ export function createWebContext(router: Router, hooks: ShellHooks = {}): PageCo
           buttons.push({ text: o.confirmText ?? '确定', role: 'confirm', cssClass: o.confirmColor === '#000000' ? 'lz-alert-black' : 'lz-alert-confirm', handler: () => resolve({ confirm: true, cancel: false }) })
           void overlays()
             .then((m) => m.createAlert({ header: o.title || undefined, message: o.content ?? '', buttons, backdropDismiss: false, cssClass: 'lz-alert' }))
-            .then((a) => a.present())
+            .then(
+              (a) => a.present(),
+              () => {
+                // the browser's own dialog still asks the question when the overlays cannot be had
+                const text = [o.title, o.content].filter(Boolean).join('\n')
+                const yes = o.showCancel === false ? (window.alert(text), true) : window.confirm(text)
+                resolve({ confirm: yes, cancel: !yes })
+              },
+            )
         })
       },
       showLoading,
