@@ -33,6 +33,7 @@ export interface Database {
   comic_gifts: ComicGiftsTable
   uploads: UploadsTable
   upload_counts: UploadCountsTable
+  admin_audit: AdminAuditTable
 }
 
 export interface UsersTable {
@@ -261,6 +262,20 @@ export interface NotificationsTable {
   title: string
   content: string
   is_read: Generated<number>
+  /** what wrote it: 'welcome', 'reply', 'review', 'withdrawal', 'feedback', 'phone', 'teen', 'system' */
+  kind: Generated<string>
+  created_at: number
+}
+
+export interface AdminAuditTable {
+  id: Generated<number>
+  /** who ran the operator command (the operating-system user unless --actor is given) */
+  actor: string
+  /** the subcommand, e.g. 'teen reset' */
+  action: string
+  /** what it changed, e.g. 'user:12' */
+  target: string
+  detail: Generated<string>
   created_at: number
 }
 
