@@ -16,4 +16,11 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   order: '排序方式',
   key: '任务',
   read_duration: '阅读时长',
+  score: '评分',
+  content: '内容',
+  num: '数量',
+  gift_id: '礼物',
+  pid: '评论',
+  size: '每页条数',
+  sort: '排序方式',
 }

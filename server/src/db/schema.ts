@@ -34,6 +34,8 @@ export interface Database {
   uploads: UploadsTable
   upload_counts: UploadCountsTable
   admin_audit: AdminAuditTable
+  gifts: GiftsTable
+  comments: CommentsTable
 }
 
 export interface UsersTable {
@@ -141,6 +143,8 @@ export interface ComicsTable {
   chapter_num: Generated<number>
   score_total: Generated<number>
   score_count: Generated<number>
+  /** the average score in tenths, 0 to 50, kept with score_total and score_count */
+  score_tenths: Generated<number>
   popularity_total: Generated<number>
   popularity_of_this_month: Generated<number>
   /** 'YYYY-MM' that popularity_of_this_month belongs to */
@@ -316,4 +320,23 @@ export interface UploadCountsTable {
   user_id: number
   window_start: number
   uploads: number
+}
+
+export interface GiftsTable {
+  id: Generated<number>
+  name: string
+  img: string
+  price: number
+  sort: Generated<number>
+}
+
+export interface CommentsTable {
+  id: Generated<number>
+  comic_id: number
+  user_id: number
+  /** 0 for a first-level comment, else the first-level comment it answers */
+  pid: Generated<number>
+  content: string
+  reply_num: Generated<number>
+  created_at: number
 }
