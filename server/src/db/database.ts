@@ -113,7 +113,8 @@ export interface MigrateOptions {
   timeZone?: string
 }
 
-function migrations(dialect: Dialect, opts: MigrateOptions): Record<string, Migration> {
+/** every migration by name, in the order they run */
+export function migrations(dialect: Dialect, opts: MigrateOptions = {}): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0003_hot_paths': hotPaths(dialect, opts.timeZone ?? 'Asia/Shanghai'),
