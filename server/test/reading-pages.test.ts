@@ -82,9 +82,9 @@ describe.each(dialects)('fresh page addresses of a chapter on %s', (dialect) => 
   })
 
   it.each([
-    ['a comic hidden in teen mode', () => cat.hiddenChapters.free, true, 404, '青少年模式下无法查看该作品'],
-    ['an unknown chapter', () => 999999, false, 404, '章节不存在'],
-    ['a malformed id', () => 'abc', false, 400, /id/],
+    ['a comic hidden in teen mode', (): number | string => cat.hiddenChapters.free, true, 404, '青少年模式下无法查看该作品'],
+    ['an unknown chapter', (): number | string => 999999, false, 404, '章节不存在'],
+    ['a malformed id', (): number | string => 'abc', false, 400, /id/],
   ] as const)('refuses %s', async (_name, id, teen, status, message) => {
     const u = await newUser()
     const res = await pages(id(), teen ? { ...u.headers, 'adolescent-mode': '1' } : u.headers)

@@ -61,7 +61,7 @@ describe.each(dialects)('kept vote and gift totals on %s', (dialect) => {
     const category = await db.insertInto('categories').values({ title: 'c', color: '#000' }).returning('id').executeTakeFirstOrThrow()
     const comics = await db
       .insertInto('comics')
-      .values([1, 2].map((i) => ({ title: `c${i}`, author_id: author.id, category_id: category.id, audience: 1, vertical_cover_url: '', cover_url: '', horizontal_cover_url: '', created_at: 0, updated_at: 0, featured_rank: null, hot_rank: null })))
+      .values([1, 2].map((i) => ({ title: `c${i}`, author_id: author.id, category_id: category.id, audience: 1, vertical_cover_url: '', cover_url: '', horizontal_cover_url: '', short_introduction: '', introduction: '', created_at: 0, updated_at: 0, featured_rank: null, hot_rank: null })))
       .returning('id')
       .execute()
     // 2026-01-31 16:30 UTC is February in Shanghai, the default reading time zone
