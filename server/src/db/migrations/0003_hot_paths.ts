@@ -36,7 +36,8 @@ export function hotPaths(dialect: Dialect, timeZone: string) {
           .addColumn('updated_at', time, (c) => c.notNull())
           .addPrimaryKeyConstraint(`${perUser}_pk`, ['comic_id', 'month', 'user_id'])
           .execute()
-        await db.schema.createIndex(`${perUser}_rank`).on(perUser).columns(['comic_id', 'month', col]).execute()
+        // the fan rows' order exactly, so a read stops after the first rows
+        await db.schema.createIndex(`${perUser}_rank`).on(perUser).columns(['comic_id', 'month', `${col} desc`, 'updated_at', 'user_id']).execute()
 
         await db.schema
           .createTable(perComic)

@@ -1,9 +1,22 @@
+import { sql } from 'kysely'
 import { compiled, type DB } from '../../db/database.ts'
 
 // Pure queries of the reading module. Every function takes the database or an open
 // transaction, so the service decides what runs together.
 
-const comicRow = compiled((db, p: { id: number }) =>
+interface DetailKey {
+  id: number
+  /** 'YYYY-MM': the month of the fan rows and ranking places */
+  month: string
+  /** the caller, or 0 for an anonymous one (no account has id 0) */
+  userId: number
+}
+
+// One statement for the comic, its author and category, its chapter count, this month's
+// totals and the comics above them, and the caller's flags: every part is a primary-key or
+// index range read, and one statement costs far less than six round trips through the
+// driver.
+const comicRow = compiled((db, p: DetailKey) =>
   db
     .selectFrom('comics')
     .innerJoin('authors', 'authors.id', 'comics.author_id')
@@ -27,14 +40,52 @@ const comicRow = compiled((db, p: { id: number }) =>
       'categories.title as category_title',
       'categories.color as category_color',
       eb.selectFrom('chapters').select((c) => c.fn.countAll<number>().as('n')).whereRef('chapters.comic_id', '=', 'comics.id').as('chapter_count'),
+      eb.selectFrom('comic_vote_month_totals as t').select('t.tickets').where('t.month', '=', p.month).whereRef('t.comic_id', '=', 'comics.id').as('vote_total'),
+      eb
+        .selectFrom('comic_vote_month_totals as o')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('o.month', '=', p.month)
+        .where('o.tickets', '>', eb.selectFrom('comic_vote_month_totals as t').select('t.tickets').where('t.month', '=', p.month).whereRef('t.comic_id', '=', 'comics.id'))
+        .as('vote_above'),
+      eb.selectFrom('comic_gift_month_totals as t').select('t.amount').where('t.month', '=', p.month).whereRef('t.comic_id', '=', 'comics.id').as('gift_total'),
+      eb
+        .selectFrom('comic_gift_month_totals as o')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('o.month', '=', p.month)
+        .where('o.amount', '>', eb.selectFrom('comic_gift_month_totals as t').select('t.amount').where('t.month', '=', p.month).whereRef('t.comic_id', '=', 'comics.id'))
+        .as('gift_above'),
+      eb.exists(eb.selectFrom('comic_scores').select('comic_scores.user_id').where('comic_scores.user_id', '=', p.userId).whereRef('comic_scores.comic_id', '=', 'comics.id')).as('scored'),
+      eb.exists(eb.selectFrom('collections').select('collections.id').where('collections.user_id', '=', p.userId).whereRef('collections.comic_id', '=', 'comics.id')).as('collected'),
     ])
     .where('comics.id', '=', p.id),
 )
 
-/** a comic with its author, category and chapter count */
-export async function findComic(db: DB, id: number) {
-  const [row] = await comicRow(db, { id })
-  return row
+/**
+ * The comic's place among all comics by this month's tickets (or gift coins): one more
+ * than the number of comics with a larger total that month, so ties share a place. Null
+ * while the comic has received nothing that month.
+ */
+function place(total: number | null, above: number | null): number | null {
+  return Number(total ?? 0) > 0 ? Number(above ?? 0) + 1 : null
+}
+
+/**
+ * A comic with its author, category and chapter count, its places in this month's
+ * monthly-ticket and gift rankings, and whether the caller (0: nobody) has scored and
+ * collected it.
+ */
+export async function findComic(db: DB, id: number, month: string, userId: number) {
+  const [row] = await comicRow(db, { id, month, userId })
+  if (!row) return undefined
+  const { vote_total, vote_above, gift_total, gift_above, scored, collected, ...comic } = row
+  return {
+    ...comic,
+    vote_place: place(vote_total, vote_above),
+    gift_place: place(gift_total, gift_above),
+    // SQLite answers exists() with 0/1, PostgreSQL with booleans
+    scored: Boolean(Number(scored)),
+    collected: Boolean(Number(collected)),
+  }
 }
 
 /** the existence and teen flag of a comic, for calls that need nothing else */
@@ -70,104 +121,64 @@ interface MonthKey {
   limit: number
 }
 
-// The fan rows read the month's totals through (comic_id, month, amount): most first, then
-// whoever reached that amount first.
-const monthVoters = compiled((db, p: MonthKey) =>
+// Both fan rows of the month in one statement, each branch an ordered range read of
+// (comic_id, month, amount desc, updated_at, user_id) that stops after `limit` rows.
+const monthFanRows = compiled((db, p: MonthKey) =>
   db
-    .selectFrom('comic_vote_months as m')
-    .innerJoin('users', 'users.id', 'm.user_id')
-    .select(['users.id as user_id', 'users.avatar', 'users.nick_name'])
-    .where('m.comic_id', '=', p.comicId)
-    .where('m.month', '=', p.month)
-    .where('m.tickets', '>', 0)
-    .orderBy('m.tickets', 'desc')
-    .orderBy('m.updated_at', 'asc')
-    .orderBy('m.user_id', 'asc')
-    .limit(p.limit),
+    .selectFrom(
+      db
+        .selectFrom('comic_vote_months as m')
+        .innerJoin('users', 'users.id', 'm.user_id')
+        .select([sql<'votes' | 'gifts'>`'votes'`.as('kind'), 'm.tickets as amount', 'm.updated_at', 'users.id as user_id', 'users.avatar', 'users.nick_name'])
+        .where('m.comic_id', '=', p.comicId)
+        .where('m.month', '=', p.month)
+        .where('m.tickets', '>', 0)
+        .orderBy('m.tickets', 'desc')
+        .orderBy('m.updated_at', 'asc')
+        .orderBy('m.user_id', 'asc')
+        .limit(p.limit)
+        .as('v'),
+    )
+    .selectAll()
+    .unionAll(
+      db
+        .selectFrom(
+          db
+            .selectFrom('comic_gift_months as m')
+            .innerJoin('users', 'users.id', 'm.user_id')
+            .select([sql<'votes' | 'gifts'>`'gifts'`.as('kind'), 'm.amount', 'm.updated_at', 'users.id as user_id', 'users.avatar', 'users.nick_name'])
+            .where('m.comic_id', '=', p.comicId)
+            .where('m.month', '=', p.month)
+            .where('m.amount', '>', 0)
+            .orderBy('m.amount', 'desc')
+            .orderBy('m.updated_at', 'asc')
+            .orderBy('m.user_id', 'asc')
+            .limit(p.limit)
+            .as('g'),
+        )
+        .selectAll(),
+    ),
 )
 
-const monthGivers = compiled((db, p: MonthKey) =>
-  db
-    .selectFrom('comic_gift_months as m')
-    .innerJoin('users', 'users.id', 'm.user_id')
-    .select(['users.id as user_id', 'users.avatar', 'users.nick_name'])
-    .where('m.comic_id', '=', p.comicId)
-    .where('m.month', '=', p.month)
-    .where('m.amount', '>', 0)
-    .orderBy('m.amount', 'desc')
-    .orderBy('m.updated_at', 'asc')
-    .orderBy('m.user_id', 'asc')
-    .limit(p.limit),
-)
-
-/** the month's leading monthly-ticket voters (or gift givers) of a comic */
-export function monthFans(db: DB, kind: 'votes' | 'gifts', comicId: number, month: string, limit: number) {
-  return (kind === 'votes' ? monthVoters : monthGivers)(db, { comicId, month, limit })
+export interface FanRow {
+  user_id: number
+  avatar: string
+  nick_name: string
 }
-
-interface PlaceKey {
-  comicId: number
-  month: string
-}
-
-const votePlace = compiled((db, p: PlaceKey) =>
-  db
-    .selectFrom('comic_vote_month_totals as t')
-    .select((eb) => [
-      't.tickets as total',
-      eb
-        .selectFrom('comic_vote_month_totals as o')
-        .select((o) => o.fn.countAll<number>().as('n'))
-        .whereRef('o.month', '=', 't.month')
-        .whereRef('o.tickets', '>', 't.tickets')
-        .as('above'),
-    ])
-    .where('t.month', '=', p.month)
-    .where('t.comic_id', '=', p.comicId),
-)
-
-const giftPlace = compiled((db, p: PlaceKey) =>
-  db
-    .selectFrom('comic_gift_month_totals as t')
-    .select((eb) => [
-      't.amount as total',
-      eb
-        .selectFrom('comic_gift_month_totals as o')
-        .select((o) => o.fn.countAll<number>().as('n'))
-        .whereRef('o.month', '=', 't.month')
-        .whereRef('o.amount', '>', 't.amount')
-        .as('above'),
-    ])
-    .where('t.month', '=', p.month)
-    .where('t.comic_id', '=', p.comicId),
-)
 
 /**
- * The comic's place among all comics by this month's tickets (or gift coins): one more
- * than the number of comics with a larger total that month, so ties share a place. Null
- * while the comic has received nothing that month. Both counts are range reads of the
- * (month, amount) index.
+ * The month's leading monthly-ticket voters and gift givers of a comic, each list most
+ * first, then whoever reached that amount first.
  */
-export async function monthPlace(db: DB, kind: 'votes' | 'gifts', comicId: number, month: string): Promise<number | null> {
-  const [row] = await (kind === 'votes' ? votePlace : giftPlace)(db, { comicId, month })
-  if (!row || !(Number(row.total) > 0)) return null
-  return Number(row.above ?? 0) + 1
-}
-
-const comicFlags = compiled((db, p: { userId: number; comicId: number }) =>
-  db
-    .selectFrom('users')
-    .select((eb) => [
-      eb.exists(eb.selectFrom('comic_scores').select('comic_scores.user_id').where('comic_scores.user_id', '=', p.userId).where('comic_scores.comic_id', '=', p.comicId)).as('scored'),
-      eb.exists(eb.selectFrom('collections').select('collections.id').where('collections.user_id', '=', p.userId).where('collections.comic_id', '=', p.comicId)).as('collected'),
-    ])
-    .where('users.id', '=', p.userId),
-)
-
-/** whether the user has scored and collected the comic */
-export async function userComicFlags(db: DB, userId: number, comicId: number) {
-  const [row] = await comicFlags(db, { userId, comicId })
-  return { scored: Boolean(Number(row?.scored ?? 0)), collected: Boolean(Number(row?.collected ?? 0)) }
+export async function monthFans(db: DB, comicId: number, month: string, limit: number): Promise<{ votes: FanRow[]; gifts: FanRow[] }> {
+  const rows = await monthFanRows(db, { comicId, month, limit })
+  // a union's order is not promised: each list is put in order here (at most `limit` rows)
+  const ordered = (kind: 'votes' | 'gifts') =>
+    rows
+      .filter((r) => r.kind === kind)
+      .sort((a, b) => Number(b.amount) - Number(a.amount) || Number(a.updated_at) - Number(b.updated_at) || a.user_id - b.user_id)
+      .map((r) => ({ user_id: r.user_id, avatar: r.avatar, nick_name: r.nick_name }))
+  return { votes: ordered('votes'), gifts: ordered('gifts') }
 }
 
 const userAccess = compiled((db, p: { userId: number }) =>

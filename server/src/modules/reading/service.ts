@@ -76,18 +76,11 @@ export class ReadingService {
 
   async comicDetail(viewer: Viewer, comicId: number): Promise<ComicDetail> {
     const { db, media } = this.s
-    const comic = await repo.findComic(db, comicId)
-    assertVisible(comic, viewer, COMIC_NOT_FOUND)
     // fan rows and ranking places are this calendar month's, like the monthly-ticket ranking
     const month = this.month(this.s.clock.now())
-    const [tags, voters, givers, votePlace, giftPlace, flags] = await Promise.all([
-      repo.comicTags(db, comicId),
-      repo.monthFans(db, 'votes', comicId, month, FAN_ROW_SIZE),
-      repo.monthFans(db, 'gifts', comicId, month, FAN_ROW_SIZE),
-      repo.monthPlace(db, 'votes', comicId, month),
-      repo.monthPlace(db, 'gifts', comicId, month),
-      viewer.user ? repo.userComicFlags(db, viewer.user.id, comicId) : Promise.resolve({ scored: false, collected: false }),
-    ])
+    const comic = await repo.findComic(db, comicId, month, viewer.user?.id ?? 0)
+    assertVisible(comic, viewer, COMIC_NOT_FOUND)
+    const [tags, fans] = await Promise.all([repo.comicTags(db, comicId), repo.monthFans(db, comicId, month, FAN_ROW_SIZE)])
     const count = Number(comic.score_count)
     const score = count > 0 ? Math.min(5, Math.max(0, Math.round((Number(comic.score_total) / count) * 10) / 10)) : 0
     // a month that has ended without reads still shows last month's figure until the first
@@ -108,12 +101,12 @@ export class ReadingService {
       rate_state: comic.rate_state,
       chapter_num: Number(comic.chapter_count ?? 0),
       tags: tags.map((t) => ({ tag_id: t.id, title: t.title, color: t.color })),
-      vote_ticket_list: this.fans(voters),
-      gift_give_list: this.fans(givers),
-      ...(votePlace !== null ? { monthly_ticket_ranking: votePlace } : {}),
-      ...(giftPlace !== null ? { gift_give_ranking: giftPlace } : {}),
-      is_score: flags.scored,
-      collect: flags.collected,
+      vote_ticket_list: this.fans(fans.votes),
+      gift_give_list: this.fans(fans.gifts),
+      ...(comic.vote_place !== null ? { monthly_ticket_ranking: comic.vote_place } : {}),
+      ...(comic.gift_place !== null ? { gift_give_ranking: comic.gift_place } : {}),
+      is_score: comic.scored,
+      collect: comic.collected,
     }
   }
 
