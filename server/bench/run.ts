@@ -492,7 +492,7 @@ async function hotRuns(s: Server, code: 'before' | 'after', data: 'demo' | 'scal
   if (!auth) notes.push(`${label}: bench login failed (${(token as { skip: string }).skip}); logged-in runs skipped`)
   else {
     const reads = giveReads(s.dataDir, BENCH_PHONE, BENCH_READS[data])
-    if (code === 'after' || data === 'demo') notes.push(`${label}: the bench user holds ${reads} chapter reads before the logged-in runs`)
+    notes.push(`${label}: the bench user holds ${reads} chapter reads before the logged-in runs`)
   }
   const runs: Array<[string, string, string]> = [
     ['index', 'GET /api/index', '/api/index'],

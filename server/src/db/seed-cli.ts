@@ -3,17 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { loadSettings } from '../config.ts'
 import { openDatabase, migrate } from './database.ts'
 import { resetAll, seed, seedIfEmpty } from './seed.ts'
-import { seedScale } from './seed-scale.ts'
-
-/** the value of `--scale N` (or `--scale=N`), null without the flag */
-export function scaleArg(args: string[]): number | null {
-  const i = args.findIndex((a) => a === '--scale' || a.startsWith('--scale='))
-  if (i < 0) return null
-  const raw = args[i].includes('=') ? args[i].split('=')[1] : args[i + 1]
-  const n = Number(raw)
-  if (!raw || !Number.isFinite(n) || n <= 0 || n > 20) throw new Error(`--scale takes a number above 0 and at most 20 (1 = 10 000 comics, 200 000 readers), not ${raw ?? 'nothing'}`)
-  return n
-}
+import { scaleArg, seedScale } from './seed-scale.ts'
 
 /**
  * `npm run seed` fills an empty database with the demo catalogue; `npm run seed -- --reset`

@@ -20,6 +20,16 @@ const PAGES_PER_CHAPTER = 3
 const FREE_CHAPTERS = 5
 const SCALE_PHONE_PREFIX = '101'
 
+/** the value of `--scale N` (or `--scale=N`), null without the flag */
+export function scaleArg(args: string[]): number | null {
+  const i = args.findIndex((a) => a === '--scale' || a.startsWith('--scale='))
+  if (i < 0) return null
+  const raw = args[i].includes('=') ? args[i].split('=')[1] : args[i + 1]
+  const n = Number(raw)
+  if (!raw || !Number.isFinite(n) || n <= 0 || n > 20) throw new Error(`--scale takes a number above 0 and at most 20 (1 = 10 000 comics, 200 000 readers), not ${raw ?? 'nothing'}`)
+  return n
+}
+
 export interface ScaleResult {
   ms: number
   rows: Record<string, number>
