@@ -122,7 +122,8 @@ interface MonthKey {
 }
 
 // Both fan rows of the month in one statement, each branch an ordered range read of
-// (comic_id, month, amount desc, updated_at, user_id) that stops after `limit` rows.
+// (comic_id, month, amount desc, updated_at, user_id) that stops after `limit` rows. The
+// totals only ever grow by a vote's or gift's positive amount, so none is 0.
 const monthFanRows = compiled((db, p: MonthKey) =>
   db
     .selectFrom(
@@ -132,7 +133,6 @@ const monthFanRows = compiled((db, p: MonthKey) =>
         .select([sql<'votes' | 'gifts'>`'votes'`.as('kind'), 'm.tickets as amount', 'm.updated_at', 'users.id as user_id', 'users.avatar', 'users.nick_name'])
         .where('m.comic_id', '=', p.comicId)
         .where('m.month', '=', p.month)
-        .where('m.tickets', '>', 0)
         .orderBy('m.tickets', 'desc')
         .orderBy('m.updated_at', 'asc')
         .orderBy('m.user_id', 'asc')
@@ -149,7 +149,6 @@ const monthFanRows = compiled((db, p: MonthKey) =>
             .select([sql<'votes' | 'gifts'>`'gifts'`.as('kind'), 'm.amount', 'm.updated_at', 'users.id as user_id', 'users.avatar', 'users.nick_name'])
             .where('m.comic_id', '=', p.comicId)
             .where('m.month', '=', p.month)
-            .where('m.amount', '>', 0)
             .orderBy('m.amount', 'desc')
             .orderBy('m.updated_at', 'asc')
             .orderBy('m.user_id', 'asc')
