@@ -126,8 +126,8 @@ export const comicComments = endpoint({
   auth: 'optional',
   query: Type.Object({
     comic_id: Id,
-    /** empty: first-level comments; an id: that comment's replies */
-    pid: Defaulted(Type.Union([Id, Type.Literal('')]), ''),
+    /** empty: first-level comments; a comment's id (decimal digits, at most 2147483647): its replies */
+    pid: Defaulted(Type.String({ pattern: '^(|[1-9][0-9]{0,9})$' }), ''),
     page: Defaulted(PageNumber, 1),
     size: Defaulted(BoundedInt(1, 50), 15),
     sort: Defaulted(CommentSort, ''),

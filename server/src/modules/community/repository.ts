@@ -27,12 +27,14 @@ export async function claimScore(db: Q, userId: number, comicId: number, score: 
  * rounded half up, in the same statement, so the three never disagree.
  */
 export async function addScore(db: Q, comicId: number, score: number) {
+  // bound numbers reach SQLite as reals; the average must divide whole numbers
+  const s = sql`cast(${score} as integer)`
   return db
     .updateTable('comics')
     .set({
-      score_total: sql`score_total + ${score}`,
+      score_total: sql`score_total + ${s}`,
       score_count: sql`score_count + 1`,
-      score_tenths: sql`((score_total + ${score}) * 20 + score_count + 1) / (2 * (score_count + 1))`,
+      score_tenths: sql`((score_total + ${s}) * 20 + score_count + 1) / (2 * (score_count + 1))`,
     })
     .where('id', '=', comicId)
     .returning(['score_total', 'score_count', 'score_tenths'])

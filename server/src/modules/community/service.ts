@@ -1,4 +1,4 @@
-import { COMMENT_MAX, type CommentRecord, type CommunityUser, type GiftFan, type TicketFan } from '@lizhou/contract'
+import { COMMENT_MAX, MAX_ID, type CommentRecord, type CommunityUser, type GiftFan, type TicketFan } from '@lizhou/contract'
 import type { Services } from '../../services.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { AppError, badRequest, conflict, notFound, tooMany } from '../../http/errors.ts'
@@ -149,10 +149,12 @@ export class CommunityService {
     })
   }
 
-  async comments(viewer: Viewer, q: { comic_id: number; pid: number | ''; page: number; size: number; sort: 'hot' | 'new' | '' }) {
+  async comments(viewer: Viewer, q: { comic_id: number; pid: string; page: number; size: number; sort: 'hot' | 'new' | '' }) {
     const { db, settings } = this.s
+    // "" asks for the first level; digits name a comment, within the ids' range
+    const pid = q.pid === '' ? 0 : Number(q.pid)
+    if (pid > MAX_ID) throw badRequest('评论（pid）格式不正确')
     await this.visibleComic(viewer, q.comic_id)
-    const pid = q.pid === '' ? 0 : q.pid
     // replies read in the order they were written; first-level comments by the tab
     const order: repo.CommentOrder = pid !== 0 ? 'oldest' : q.sort === 'hot' ? 'hot' : 'new'
     const [rows, total] = await Promise.all([repo.commentPage(db, q.comic_id, pid, order, q.size, (q.page - 1) * q.size), repo.commentCount(db, q.comic_id, pid)])
