@@ -548,7 +548,7 @@ export interface BenchContext {
   login: (phone: string) => Promise<string | { skip: string }>
   notes: string[]
 }
-const OTHER_BENCHES = ['uploads', 'login']
+const OTHER_BENCHES = ['uploads', 'login', 'community']
 
 async function otherBenches(s: Server) {
   const ctx: BenchContext = { base: s.base, dataDir: s.dataDir, load, record, baseline, skip, call, login: (phone) => login(s, phone), notes }
