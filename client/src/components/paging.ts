@@ -62,6 +62,11 @@ export interface PageSpec<T, R, A extends PageAt> {
   endOnFailure: boolean
   /** what to do when the list has ended (an empty page, or a failure that ends it) */
   onEnd?: () => void
+  /**
+   * a record's identity: an arriving record whose key is already listed is left out (a
+   * list that grows at its head, like comments, shifts its pages under the reader)
+   */
+  key?: (item: T) => unknown
 }
 
 export type PageOutcome = 'appended' | 'ended' | 'failed' | 'skipped' | 'stale'
@@ -110,7 +115,13 @@ export class Paging<T, R = T, A extends PageAt = PageAt> {
       this.end()
       return 'ended'
     }
-    this.list.items = [...this.list.items, ...rows.map(this.spec.map)]
+    let arrived = rows.map(this.spec.map)
+    const key = this.spec.key
+    if (key) {
+      const seen = new Set(this.list.items.map(key))
+      arrived = arrived.filter((t) => !seen.has(key(t)) && (seen.add(key(t)), true))
+    }
+    this.list.items = [...this.list.items, ...arrived]
     this.list.page += 1
     return 'appended'
   }
