@@ -335,9 +335,10 @@ export function createWebContext(router: Router, hooks: ShellHooks = {}): PageCo
             cssClass: o.confirmColor === '#000000' ? 'lz-alert-black' : 'lz-alert-confirm',
             handler: (v) => resolve({ confirm: true, cancel: false, ...(o.editable ? { content: String(v?.value ?? '') } : {}) }),
           })
-          const inputs = o.editable ? [{ name: 'value', type: 'text' as const, placeholder: o.placeholderText ?? '' }] : undefined
+          // Ionic's alert reads `inputs` as a list whenever the key is there
+          const inputs = o.editable ? { inputs: [{ name: 'value', type: 'text' as const, placeholder: o.placeholderText ?? '' }] } : {}
           void overlays()
-            .then((m) => m.createAlert({ header: o.title || undefined, message: o.content ?? '', buttons, inputs, backdropDismiss: false, cssClass: 'lz-alert' }))
+            .then((m) => m.createAlert({ header: o.title || undefined, message: o.content ?? '', buttons, ...inputs, backdropDismiss: false, cssClass: 'lz-alert' }))
             .then(
               (a) => a.present(),
               () => {
