@@ -31,6 +31,12 @@ async function confirmAlert(page: Page, title: string, entry?: string) {
   await expect(alert).toBeHidden()
 }
 
+/** a picture of the page itself: the loading indicator and the toasts gone first */
+async function shoot(page: Page, name: string) {
+  await expect.poll(() => page.locator('ion-loading, ion-toast').count(), { timeout: 6000 }).toBe(0)
+  await screenshot(page, name)
+}
+
 /** scrolls the page until the first-level list says it has ended */
 async function scrollToEnd(page: Page) {
   for (let i = 0; i < 20; i++) {
@@ -86,7 +92,7 @@ test.describe('community on the detail page', () => {
     await hook(page, 'score-star-4').click()
     await hook(page, 'score-text').fill('画风细腻，四星推荐')
     await expect(hook(page, 'score-num')).toHaveText('4')
-    await screenshot(page, 'detail-score')
+    await shoot(page, 'detail-score')
     await hook(page, 'score-submit').click()
     await confirmAlert(page, '打分确认!')
     await expect(page.getByText('打分成功!')).toBeVisible()
@@ -100,7 +106,7 @@ test.describe('community on the detail page', () => {
     // a preset ticket, then a custom amount of 2: the welcome tickets are spent
     await hook(page, 'detail-vote').click()
     await expect(hook(page, 'vote-mine')).toHaveText('3')
-    await screenshot(page, 'detail-vote')
+    await shoot(page, 'detail-vote')
     await hook(page, 'vote-confirm').click()
     await confirmAlert(page, '投票确认!')
     await expect(page.getByText('投票成功!')).toBeVisible()
@@ -123,7 +129,7 @@ test.describe('community on the detail page', () => {
     const before = Number(await hook(page, 'gift-balance').textContent())
     await hook(page, 'gift-plus').click()
     await expect(hook(page, 'gift-num')).toHaveText('2')
-    await screenshot(page, 'detail-gift')
+    await shoot(page, 'detail-gift')
     await hook(page, 'gift-confirm').click()
     await confirmAlert(page, '打赏确认!')
     await expect(page.getByText('打赏成功!')).toBeVisible()
@@ -136,12 +142,12 @@ test.describe('community on the detail page', () => {
     // a comment typed as markup shows as typed
     await hook(page, 'comments-write').click()
     await hook(page, 'comment-input-text').fill('<img src=x onerror=alert(1)> 好看！')
-    await screenshot(page, 'detail-comment-input')
+    await shoot(page, 'detail-comment-input')
     await hook(page, 'comment-input-confirm').click()
     await expect(page.getByText('评论成功!')).toBeVisible()
     await expect(hook(page, 'comment-content').first()).toHaveText('<img src=x onerror=alert(1)> 好看！')
     await hook(page, 'comment').first().scrollIntoViewIfNeeded()
-    await screenshot(page, 'detail-comments')
+    await shoot(page, 'detail-comments')
 
     // a reply to it, and its reply panel
     await hook(page, 'comment-more').first().click()
@@ -153,7 +159,7 @@ test.describe('community on the detail page', () => {
     await currentPage(page).getByText('查看全部1条回复').first().click()
     await expect(hook(page, 'replies-panel')).toBeVisible()
     await expect(hook(page, 'reply-content')).toHaveText(['自己顶一下'])
-    await screenshot(page, 'detail-replies')
+    await shoot(page, 'detail-replies')
     await hook(page, 'replies-close').click()
     await expect(hook(page, 'replies-panel')).toBeHidden()
 
@@ -180,7 +186,7 @@ test.describe('community on the detail page', () => {
       await expect(hook(page, 'fan-row').first()).toBeVisible()
       await hook(page, 'fans-tab-0').click()
       await expect(mine).toBeVisible()
-      await screenshot(page, shot)
+      await shoot(page, shot)
       await page.goBack()
       await expect(hook(page, 'detail-title')).toHaveText(comic.comic_title)
     }

@@ -66,8 +66,17 @@ export default class TicketList extends Page<TicketListState> {
       hot: query.hot ?? '',
       ranking: query.ranking ?? '',
     }
-    this.ctx.ui.setTitle(this.isTickets ? '投票榜' : '打赏榜')
+    this.ctx.ui.setTitle(this.title)
     void this.load()
+  }
+
+  get title(): string {
+    return this.isTickets ? '投票榜' : '打赏榜'
+  }
+
+  /** the frame takes a title once it is shown; on load it may not be listening yet */
+  override onShow(): void {
+    this.ctx.ui.setTitle(this.title)
   }
 
   private loaded() {
