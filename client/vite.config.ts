@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compression } from 'vite-plugin-compression2'
 
 // The password-login public key is a build setting: VITE_RSA_PUBLIC_KEY, or the public half
 // of the development key pair that the server keeps in its data directory.
@@ -18,7 +19,11 @@ function rsaPublicKey(): string {
 }
 
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } })],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
+    // a brotli and a gzip twin beside each text file, which the server sends in its place
+    compression({ algorithms: ['brotliCompress', 'gzip'] }),
+  ],
   resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
   define: { 'import.meta.env.VITE_RSA_PUBLIC_KEY': JSON.stringify(rsaPublicKey()) },
   build: {

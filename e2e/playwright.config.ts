@@ -108,7 +108,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR,
       DATABASE_URL: path.join(DATA_DIR, 'lizhou.sqlite'),
-      PUBLIC_BASE_URL: BASE_URL,
+      // no PUBLIC_BASE_URL, as on a developer machine: picture addresses follow the address
+      // each page was opened at (tests/any-address.spec.ts opens more than one)
       RSA_PRIVATE_KEY_FILE: RSA_PRIVATE,
       CLIENT_DIR: path.join(REPO, 'client', 'dist'),
       LOG_LEVEL: 'warn',

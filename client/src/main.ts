@@ -1,4 +1,4 @@
-import { createApp, ref, watch } from 'vue'
+import { createApp, inject, nextTick, ref, watch } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import { App as CapApp } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
@@ -7,33 +7,56 @@ import '@ionic/vue/css/core.css'
 import './theme/app.css'
 import AppRoot from './app/AppRoot.vue'
 import { createAppRouter } from './app/router.ts'
+import { adoptTabRouter, type ShellHooks, type TabRouter } from './app/navigation.ts'
 import { createWebContext, initStorage } from './platform/web.ts'
 import { setAppContext } from './app/context.ts'
 import { App } from './app/App.ts'
-import { PrivacyPrompt } from './app/privacy.ts'
+import { PrivacyPrompt, isAgreementPath } from './app/privacy.ts'
 import { buildSettings } from './settings.ts'
 
 async function start() {
   await initStorage()
   const router = createAppRouter()
-  const ctx = createWebContext(router)
+  // the pages show once the prompt has been accepted and the app has launched; a relaunch
+  // takes them down and puts them up again inside the running app
+  const ready = ref(false)
+  const shell: ShellHooks = {
+    async reopen(open) {
+      ready.value = false
+      await nextTick()
+      await open()
+      ready.value = true
+    },
+    exit: () => void CapApp.exitApp(),
+  }
+  const ctx = createWebContext(router, shell)
   setAppContext(ctx)
   const settings = buildSettings()
-  const prompt = new PrivacyPrompt(ctx, settings.webHost)
+  // a reader who followed an agreement link from the prompt sees the text, and nothing else, before accepting
+  const prompt = new PrivacyPrompt(ctx, settings.webHost, {
+    apiBase: settings.apiBase,
+    readingAgreement: () => isAgreementPath(router.currentRoute.value.path),
+  })
 
-  // launch runs once the prompt has been accepted; the pages open after it
-  const ready = ref(false)
-  const launch = () => void App.onLaunch(ctx, settings).then(() => (ready.value = true))
-  if (prompt.accepted) launch()
-  else watch(() => prompt.accepted, (ok) => ok && launch())
+  // launch runs once, after the prompt has been accepted; the pages open after it
+  let launched = false
+  const launch = () => {
+    if (launched) return
+    launched = true
+    void App.onLaunch(ctx, settings).then(() => (ready.value = true))
+  }
+  watch(() => prompt.accepted, (ok) => ok && launch(), { immediate: true })
 
   document.addEventListener('visibilitychange', () => (document.hidden ? App.onHide(ctx) : App.onShow(ctx)))
   if (Capacitor.isNativePlatform()) {
     // going back from a tab root leaves the app; from any other page it returns one page
-    void CapApp.addListener('backButton', ({ canGoBack }) => (canGoBack ? router.back() : void CapApp.exitApp()))
+    void CapApp.addListener('backButton', () => void ctx.nav.backButton())
   }
 
   const app = createApp(AppRoot, { prompt, ready }).use(IonicVue, { mode: 'ios', swipeBackEnabled: true }).use(router)
+  // tab switches go through the tab bar's router, which keeps every tab page alive
+  const tabs = app.runWithContext(() => inject<TabRouter | null>('navManager', null))
+  if (tabs) shell.changeTab = adoptTabRouter(tabs, router)
   await router.isReady()
   app.mount('#app')
   void SplashScreen.hide().catch(() => {})

@@ -1,11 +1,15 @@
 import type { BuildSettings } from './app/App.ts'
 
-/** build settings; an empty API base means the server that served the app */
+/**
+ * Build settings. An empty API base means the server that served the app; without an
+ * operator web host (VITE_WEB_HOST) the agreement links open the app's own agreement page,
+ * which that server serves with the app.
+ */
 export function buildSettings(): BuildSettings {
   const apiBase = import.meta.env.VITE_API_BASE || window.location.origin
   return {
     apiBase,
-    webHost: import.meta.env.VITE_WEB_HOST || apiBase,
+    webHost: import.meta.env.VITE_WEB_HOST || '',
   }
 }
 

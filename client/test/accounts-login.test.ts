@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import type { LoginAnswer } from '@lizhou/contract'
 import { decrypt } from './support/rsa-key.ts'
-import { FakePlatform, ok, refusal, routeTable } from '../src/platform/fake.ts'
+import { flush, useFakeTimers } from './support/timing.ts'
+import { FakePlatform, malformed, ok, refusal, routeTable } from '../src/platform/fake.ts'
 import type { HttpRequest } from '../src/platform/types.ts'
 import SignInPage from '../src/pages/signin/other.ts'
 import ChangeCypherPage from '../src/pages/mylist/changecypher.ts'
@@ -8,8 +10,6 @@ import { CheckMobile } from '../src/components/checks.ts'
 
 vi.mock('../src/settings.ts', async () => (await import('./support/rsa-key.ts')).testSettings)
 
-/** lets pending answers and their handlers run */
-const flush = () => vi.advanceTimersByTimeAsync(0)
 const body = (r: HttpRequest) => r.data as Record<string, unknown>
 
 const smsOk = () => ok({ code: 1 })
@@ -21,13 +21,7 @@ function open(ctx: FakePlatform) {
   return page
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date('2025-03-01T08:00:00.700Z'))
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers(new Date('2025-03-01T08:00:00.700Z'))
 
 describe('CheckMobile', () => {
   it.each([
@@ -172,7 +166,7 @@ describe('the countdown across pages', () => {
 })
 
 describe('login page: logging in', () => {
-  const loginOk = (data: Record<string, unknown>) => routeTable({ 'POST /api/auth/login': ok({ code: 1, token: 'tok-1', ...data }) })
+  const loginOk = (data: Partial<LoginAnswer>) => routeTable({ 'POST /api/auth/login': ok({ code: 1, token: 'tok-1', is_adolescent_mode: false, ...data }) })
 
   it('the SMS tab asks for the agreement first, even with empty fields; the password tab never does', async () => {
     const ctx = new FakePlatform({ http: loginOk({}) })
@@ -242,9 +236,10 @@ describe('login page: logging in', () => {
   it.each([
     ['true', 1, { is_adolescent_mode: true }],
     ['false', undefined, { is_adolescent_mode: false }],
-    ['absent', undefined, {}],
+    ['absent', undefined, null],
   ])('is_adolescent_mode %s → stored TeenType %s', async (_n, teen, data) => {
-    const ctx = new FakePlatform({ http: loginOk(data), storage: { TeenType: 1 } })
+    const http = data ? loginOk(data) : routeTable({ 'POST /api/auth/login': malformed(ok({ code: 1, token: 'tok-1' })) })
+    const ctx = new FakePlatform({ http, storage: { TeenType: 1 } })
     const page = open(ctx)
     Object.assign(page.state, { IsAgree: true, FastPhone: '13800138000', VerificationCode: '123456' })
     page.FastSignIn(2)
@@ -271,7 +266,7 @@ describe('login page: logging in', () => {
 
   it.each([
     ['a refusal', refusal(400, '验证码错误或已失效'), '验证码错误或已失效'],
-    ['code 0 without a message', ok({ code: 0 }), '登录失败!'],
+    ['code 0 without a message', malformed(ok({ code: 0 })), '登录失败!'],
     ['no answer', null, '登录失败!'],
   ])('%s: an error toast, nothing stored, the typed values stay', async (_n, answer, text) => {
     const ctx = new FakePlatform({ http: routeTable({ 'POST /api/auth/login': answer }) })

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import type { UserRecord } from '@lizhou/contract'
 import { decrypt, testKeys } from './support/rsa-key.ts'
-import { FakePlatform, ok, refusal, routeTable } from '../src/platform/fake.ts'
+import { flush, useFakeTimers } from './support/timing.ts'
+import { FakePlatform, ok, refusal, routeTable, type FakeAnswer } from '../src/platform/fake.ts'
 import type { HttpAnswer } from '../src/platform/types.ts'
 import MyPage from '../src/pages/tabbar/my.ts'
 import ChangeCypherPage from '../src/pages/mylist/changecypher.ts'
@@ -13,15 +15,9 @@ import phone from '../src/static/json/phone.json'
 
 vi.mock('../src/settings.ts', async () => (await import('./support/rsa-key.ts')).testSettings)
 
-const flush = () => vi.advanceTimersByTimeAsync(0)
 const LOGIN = '/pages/signin/other'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 describe('RES', () => {
   it('the same password twice gives two different 172-character Base64 texts that both decrypt to it', () => {
@@ -108,7 +104,7 @@ describe('change password', () => {
     ['an empty repeat', { RECPassWored: '' }, null],
     ['different passwords', { RECPassWored: 'abc124' }, '两次密码输入不一致'],
   ])('%s: nothing is sent (toast %s)', async (_n, change, toast) => {
-    const ctx = new FakePlatform({ http: routeTable({ 'POST /api/auth/reset-pass': ok(null) }) })
+    const ctx = new FakePlatform({ http: routeTable({ 'POST /api/auth/reset-pass': ok({ code: 1 }) }) })
     const page = open(ctx)
     Object.assign(page.state, filled, change)
     page.FastSignIn()
@@ -119,7 +115,7 @@ describe('change password', () => {
   })
 
   it.each(['abc12', 'abc123abc1234', 'abcdefgh'])('a password %j breaking the rule turns the note red and keeps it red', async (bad) => {
-    const ctx = new FakePlatform({ http: routeTable({ 'POST /api/auth/reset-pass': ok(null) }) })
+    const ctx = new FakePlatform({ http: routeTable({ 'POST /api/auth/reset-pass': ok({ code: 1 }) }) })
     const page = open(ctx)
     Object.assign(page.state, filled, { PassWored: bad, RECPassWored: bad })
     page.FastSignIn()
@@ -133,7 +129,7 @@ describe('change password', () => {
 
   it('success sends the encrypted password, clears the store but the privacy consent, and relaunches after 1500 ms', async () => {
     const ctx = new FakePlatform({
-      http: routeTable({ 'POST /api/auth/reset-pass': ok(null) }),
+      http: routeTable({ 'POST /api/auth/reset-pass': ok({ code: 1 }) }),
       storage: { Token: 't', TeenType: 1, UserInfo: { nick_name: 'x' }, TimeAccrual: 3, HistoryList: ['a'], PrivacyAccepted: 1 },
     })
     const page = open(ctx)
@@ -165,7 +161,7 @@ describe('change password', () => {
   })
 
   it('requests its code from the reset path; a refusal is a "发送失败!" modal and no countdown', async () => {
-    let answer: HttpAnswer = refusal(429, '请60秒后再试')
+    let answer: FakeAnswer<{ code: number }> = refusal(429, '请60秒后再试')
     const ctx = new FakePlatform({ http: routeTable({ 'POST /api/sms/reset-pass': () => answer }) })
     const page = open(ctx)
     page.state.FastPhone = '13800138000'
@@ -192,7 +188,7 @@ describe('change password', () => {
 })
 
 describe('my tab', () => {
-  const user = (fields: Record<string, unknown> = {}) => ({
+  const user = (fields: Partial<UserRecord> = {}): UserRecord => ({
     nick_name: '读者0001',
     avatar: 'http://test.local/media/a.png',
     background_image: '',
@@ -204,7 +200,7 @@ describe('my tab', () => {
     personal_signature: '',
     ...fields,
   })
-  const server = (opts: { user?: Record<string, unknown>; unread?: number | (() => number); info?: HttpAnswer; assets?: HttpAnswer } = {}) =>
+  const server = (opts: { user?: UserRecord; unread?: number | (() => number); info?: FakeAnswer<never>; assets?: FakeAnswer<never> } = {}) =>
     routeTable({
       'GET /api/user/info': opts.info ?? ok(opts.user ?? user()),
       'GET /api/user/assets': opts.assets ?? ok({ balance: 120, reading_coupon: 5, monthly_ticket: 2, integral: 30 }),

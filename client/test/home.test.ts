@@ -1,15 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakePlatform, ok, refusal, routeTable, type FakeOptions } from '../src/platform/fake.ts'
-import type { HttpAnswer, HttpRequest } from '../src/platform/types.ts'
+import { describe, expect, it, vi } from 'vitest'
+import type { Banner } from '@lizhou/contract'
+import { FakePlatform, malformed, ok, refusal, routeTable, type AnswerTable, type FakeAnswer, type FakeOptions } from '../src/platform/fake.ts'
+import type { DataAt } from '../src/components/whole.ts'
 import { parseUrl } from '../src/app/url.ts'
-import HomePage, { type HomeBanner, type HomeComic } from '../src/pages/tabbar/index.ts'
+import HomePage, { type HomeComic } from '../src/pages/tabbar/index.ts'
+import { flush, useFakeTimers } from './support/timing.ts'
 
 const NAV = '/api/index/nav-enable-module'
 const INDEX = '/api/index'
 const NO_FLAGS = { young_boy: false, young_girl: false, free: false, vip_free: false }
 const ALL_FLAGS = { young_boy: true, young_girl: true, free: true, vip_free: true }
 
-const comic = (id: number, extra: Record<string, unknown> = {}) => ({
+const comic = (id: number) => ({
   comic_id: id,
   comic_title: `作品${id}`,
   vertical_cover_url: `http://media.test/c${id}.webp`,
@@ -20,33 +22,30 @@ const comic = (id: number, extra: Record<string, unknown> = {}) => ({
   chapter_num: 20,
   user: { user_id: 1, pen_name: '作者' },
   tags: [{ tag_id: 3, title: '热血', color: '#FF6A4D' }],
-  ...extra,
 })
-const banner = (extra: Partial<HomeBanner>): HomeBanner => ({ type: 1, comic_id: null, comic_chapter_id: null, contest_id: null, img_url: 'http://media.test/b.webp', background_color: '#223344', ...extra })
+const banner = (extra: Partial<Banner>): Banner => ({ id: 1, type: 1, comic_id: null, comic_chapter_id: null, contest_id: null, img_url: 'http://media.test/b.webp', background_color: '#223344', ...extra })
 const INDEX_DATA = { banners: [banner({ comic_id: 7 }), banner({ type: 2, contest_id: 3 })], recommends: [comic(1), comic(2)], hot: [comic(3)] }
 
-type Entry = HttpAnswer | null | ((req: HttpRequest) => HttpAnswer | null | Promise<HttpAnswer | null>)
-
-function setup(table: Record<string, Entry> = {}, opts: FakeOptions = {}) {
-  const ctx = new FakePlatform({ http: routeTable({ [`GET ${NAV}`]: ok(NO_FLAGS), [`GET ${INDEX}`]: ok(INDEX_DATA), ...table }), ...opts })
+/** a home server: both answers fine unless the test says otherwise */
+function setup(table: AnswerTable = {}, opts: FakeOptions = {}) {
+  const ctx = new FakePlatform({ http: routeTable({ 'GET /api/index/nav-enable-module': ok(NO_FLAGS), 'GET /api/index': ok(INDEX_DATA), ...table }), ...opts })
   const page = new HomePage(ctx)
   return { ctx, page }
 }
 
 /** opens the tab as the app does: load, then the first show, and lets the answers arrive */
-async function open(table: Record<string, Entry> = {}, opts: FakeOptions = {}) {
+async function open(table: AnswerTable = {}, opts: FakeOptions = {}) {
   const s = setup(table, opts)
   s.page.onLoad({})
   s.page.onShow()
-  await vi.advanceTimersByTimeAsync(0)
+  await flush()
   return s
 }
 
 const shownTitles = (page: HomePage) => page.state.HeadList.filter((t) => t.isshow).map((t) => t.tit)
 const lastUrl = (ctx: FakePlatform) => ctx.lastNav()?.url
 
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => vi.useRealTimers())
+useFakeTimers()
 
 describe('loading the home tab', () => {
   it('copies BarHeight and the stored teen flag, logs the platform and asks for both parts once', async () => {
@@ -89,26 +88,27 @@ describe('channel tabs', () => {
     ['flags left out of the answer', { free: true }, ['推荐', '免费']],
     ['flags that are not true booleans', { young_boy: 'true', young_girl: 1, free: null, vip_free: true }, ['推荐', 'VIP']],
   ])('%s', async (_name, flags, expected) => {
-    const { ctx, page } = await open({ [`GET ${NAV}`]: ok(flags) })
+    // flags outside the contract too: the tab trusts only a true boolean
+    const { ctx, page } = await open({ 'GET /api/index/nav-enable-module': malformed(ok(flags)) })
     expect(shownTitles(page)).toEqual(expected)
     // the channel list page reads the tabs back from the store
     expect(ctx.storage.get('HeadList')).toEqual(page.state.HeadList)
   })
 
   it('keeps a shown tab when a later answer turns its flag off', async () => {
-    let flags: Record<string, boolean> = ALL_FLAGS
-    const { ctx, page } = await open({ [`GET ${NAV}`]: () => ok(flags) })
+    let flags = ALL_FLAGS
+    const { ctx, page } = await open({ 'GET /api/index/nav-enable-module': () => ok(flags) })
     flags = NO_FLAGS
     ctx.storage.set('TeenType', 1)
     page.onShow()
-    await vi.advanceTimersByTimeAsync(0)
+    await flush()
     expect(ctx.requestsTo(NAV)).toHaveLength(2)
     expect(shownTitles(page)).toEqual(['推荐', '少年', '少女', '免费', 'VIP'])
     expect((ctx.storage.get('HeadList') as Array<{ isshow: boolean }>).every((t) => t.isshow)).toBe(true)
   })
 
   it('opens the channel list for every tab but "推荐"', async () => {
-    const { ctx, page } = await open({ [`GET ${NAV}`]: ok(ALL_FLAGS) })
+    const { ctx, page } = await open({ 'GET /api/index/nav-enable-module': ok(ALL_FLAGS) })
     page.GoHead(page.state.HeadList[0])
     expect(ctx.navigations).toEqual([])
     for (const tab of page.state.HeadList.slice(1)) page.GoHead(tab)
@@ -125,7 +125,7 @@ describe('banner taps', () => {
     ['a comic banner without comic_id', banner({ comic_chapter_id: 345 }), undefined],
     ['an unknown type', banner({ type: 9, comic_id: 12, contest_id: 8 }), undefined],
   ])('%s', async (_name, b, target) => {
-    const { ctx, page } = await open({ [`GET ${INDEX}`]: ok({ banners: [b], recommends: [], hot: [] }) })
+    const { ctx, page } = await open({ 'GET /api/index': ok({ banners: [b], recommends: [], hot: [] }) })
     page.GoSwiper(page.state.SwiperList[0])
     expect(lastUrl(ctx)).toBe(target)
     expect(ctx.navigations.length).toBe(target ? 1 : 0)
@@ -133,7 +133,7 @@ describe('banner taps', () => {
 
   it('reads ids sent as text and ignores a chapter id that is not an id', async () => {
     const { ctx, page } = await open({
-      [`GET ${INDEX}`]: ok({ banners: [{ ...banner({}), type: '1', comic_id: '12', comic_chapter_id: '' }], recommends: [], hot: [] }),
+      'GET /api/index': malformed(ok({ banners: [{ ...banner({}), type: '1', comic_id: '12', comic_chapter_id: '' }], recommends: [], hot: [] })),
     })
     page.GoSwiper(page.state.SwiperList[0])
     expect(lastUrl(ctx)).toBe('/pages/indexlist/worksdetail?id=12&type=1')
@@ -181,7 +181,7 @@ describe('shortcuts and cards', () => {
   })
 
   it('offline, banners, tabs, search and "查看更多" still navigate without a toast', async () => {
-    const { ctx, page } = await open({ [`GET ${NAV}`]: ok(ALL_FLAGS) })
+    const { ctx, page } = await open({ 'GET /api/index/nav-enable-module': ok(ALL_FLAGS) })
     ctx.globals.networkStatus = false
     page.GoSwiper(page.state.SwiperList[0])
     page.GoHead(page.state.HeadList[1])
@@ -222,7 +222,7 @@ describe('teen mode and refresh', () => {
     const { ctx, page } = await open()
     ctx.storage.set('TeenType', 1)
     page.onShow()
-    await vi.advanceTimersByTimeAsync(0)
+    await flush()
     expect(ctx.logs.filter((l) => l[0] === '此时已修改了青少年模式')).toHaveLength(1)
     expect(page.state.TeenType).toBe(1)
     expect(ctx.requestsTo(NAV)).toHaveLength(2)
@@ -233,23 +233,23 @@ describe('teen mode and refresh', () => {
     // switched off again: a removed flag counts as 0
     ctx.storage.remove('TeenType')
     page.onShow()
-    await vi.advanceTimersByTimeAsync(0)
+    await flush()
     expect(page.state.TeenType).toBe(0)
     expect(ctx.requestsTo(INDEX)).toHaveLength(3)
   })
 
   it('pull-down runs both loads and ends the animation without waiting for them', async () => {
-    const pending = () => new Promise<HttpAnswer | null>(() => {})
-    const { ctx, page } = setup({ [`GET ${NAV}`]: pending, [`GET ${INDEX}`]: pending })
+    const pending = () => new Promise<never>(() => {})
+    const { ctx, page } = setup({ 'GET /api/index/nav-enable-module': pending, 'GET /api/index': pending })
     page.onPullDownRefresh()
     expect(ctx.pullDownStopped).toBe(1)
-    await vi.advanceTimersByTimeAsync(0)
+    await flush()
     expect(ctx.requestsTo(NAV)).toHaveLength(1)
     expect(ctx.requestsTo(INDEX)).toHaveLength(1)
   })
 
   it('a 401 drops the token and relaunches at the home tab after 1500 ms', async () => {
-    const { ctx } = await open({ [`GET ${NAV}`]: refusal(401, '未登录'), [`GET ${INDEX}`]: refusal(401, '未登录') }, { storage: { Token: 'old' } })
+    const { ctx } = await open({ 'GET /api/index/nav-enable-module': refusal(401, '未登录'), 'GET /api/index': refusal(401, '未登录') }, { storage: { Token: 'old' } })
     expect(ctx.storage.get('Token')).toBeUndefined()
     expect(ctx.toasts[0]).toMatchObject({ title: '有其他设备正在登录,正在强制退出!', icon: 'none', mask: true })
     await vi.advanceTimersByTimeAsync(1499)
@@ -260,43 +260,70 @@ describe('teen mode and refresh', () => {
 })
 
 describe('failed and malformed answers', () => {
-  const broken: Array<[string, HttpAnswer | null]> = [
+  const broken: Array<[string, FakeAnswer<never> | null]> = [
     ['no answer at all', null],
     ['a refusal', refusal(500, '服务器开小差了')],
-    ['a body that is not JSON', { statusCode: 200, data: '<html>bad gateway</html>', headers: {} }],
-    ['no payload', ok(null)],
-    ['a payload that is a list', ok([1, 2])],
-    ['lists of the wrong type', ok({ banners: 'x', recommends: {}, hot: 7 })],
+    ['a body that is not JSON', malformed({ statusCode: 200, data: '<html>bad gateway</html>', headers: {} })],
+    ['no payload', malformed(ok(null))],
+    ['a payload that is a list', malformed(ok([1, 2]))],
+    ['lists of the wrong type', malformed(ok({ banners: 'x', recommends: {}, hot: 7 }))],
   ]
 
-  it.each(broken)('%s leaves a first load on its placeholders', async (_name, answer) => {
-    const { ctx, page } = await open({ [`GET ${NAV}`]: answer, [`GET ${INDEX}`]: answer })
+  // the view draws its placeholders while a list is not Loaded; a failed first load must
+  // not leave them for ever: the featured block goes, the hot block is a bare heading
+  it.each(broken)('%s ends a first load with empty lists and no placeholders', async (_name, answer) => {
+    const { ctx, page } = await open({ 'GET /api/index/nav-enable-module': answer, 'GET /api/index': answer })
     expect(ctx.modals).toEqual([])
     expect(ctx.toasts).toEqual([])
     expect(shownTitles(page)).toEqual(['推荐'])
     expect(page.state.SwiperList).toEqual([])
     expect(page.state.TuiJianList).toEqual([])
     expect(page.state.HotList).toEqual([])
+    expect(page.state.Loaded).toEqual({ SwiperList: true, TuiJianList: true, HotList: true })
+    expect(page.state.Failed).toBe(true)
+  })
+
+  it('waits with its placeholders while the first answer is on its way', () => {
+    const { page } = setup({ 'GET /api/index': () => new Promise<never>(() => {}) })
+    page.onLoad({})
     expect(page.state.Loaded).toEqual({ SwiperList: false, TuiJianList: false, HotList: false })
+    expect(page.state.Failed).toBe(false)
+  })
+
+  it('a refresh that answers after a failed first load fills the tab', async () => {
+    let next: FakeAnswer<DataAt<'GET', '/api/index'>> | null = null
+    const { page } = await open({ 'GET /api/index': () => next })
+    expect(page.state.Failed).toBe(true)
+    next = ok({ banners: [], recommends: [], hot: [comic(3)] })
+    page.onPullDownRefresh()
+    await flush()
+    expect(page.state.Failed).toBe(false)
+    expect(page.state.HotList.map((c) => c.comic_id)).toEqual([3])
+    // an empty featured list answered is no reason to wait any longer either
+    expect(page.state.Loaded).toEqual({ SwiperList: true, TuiJianList: true, HotList: true })
   })
 
   it.each(broken)('%s keeps what was shown before', async (_name, answer) => {
-    let next: HttpAnswer | null = ok(INDEX_DATA)
-    const { page } = await open({ [`GET ${NAV}`]: ok(ALL_FLAGS), [`GET ${INDEX}`]: () => next })
+    let next: FakeAnswer<DataAt<'GET', '/api/index'>> | null = ok(INDEX_DATA)
+    const { page } = await open({ 'GET /api/index/nav-enable-module': ok(ALL_FLAGS), 'GET /api/index': () => next })
     const before = JSON.parse(JSON.stringify(page.state))
     next = answer
     page.onPullDownRefresh()
-    await vi.advanceTimersByTimeAsync(0)
+    await flush()
     expect(JSON.parse(JSON.stringify(page.state))).toEqual(before)
   })
 
   it('takes the lists that are there and leaves out records a card cannot draw', async () => {
     const { page } = await open({
-      [`GET ${INDEX}`]: ok({
-        hot: [null, 5, 'x', { comic_title: '没有编号' }, { comic_id: 'abc' }, comic(9, { tags: 'none', comic_title: 42, short_introduction: null }), comic(10, { tags: [null, { title: '治愈' }] })],
-      }),
+      'GET /api/index': malformed(
+        ok({
+          hot: [null, 5, 'x', { comic_title: '没有编号' }, { comic_id: 'abc' }, { ...comic(9), tags: 'none', comic_title: 42, short_introduction: null }, { ...comic(10), tags: [null, { title: '治愈' }] }],
+        }),
+      ),
     })
-    expect(page.state.Loaded).toEqual({ SwiperList: false, TuiJianList: false, HotList: true })
+    // the lists that are missing wait no longer either: the featured block is hidden
+    expect(page.state.Loaded).toEqual({ SwiperList: true, TuiJianList: true, HotList: true })
+    expect(page.state.Failed).toBe(false)
     expect(page.state.SwiperList).toEqual([])
     expect(page.state.TuiJianList).toEqual([])
     const hot: HomeComic[] = page.state.HotList
@@ -308,11 +335,11 @@ describe('failed and malformed answers', () => {
 
   it('a shorter banner list brings the dots back to the first banner', async () => {
     let banners = [banner({ comic_id: 1 }), banner({ comic_id: 2 }), banner({ comic_id: 3 })]
-    const { page } = await open({ [`GET ${INDEX}`]: () => ok({ banners, recommends: [], hot: [] }) })
+    const { page } = await open({ 'GET /api/index': () => ok({ banners, recommends: [], hot: [] }) })
     page.ChangeSwiper(2)
     banners = [banner({ comic_id: 4 })]
     page.onPullDownRefresh()
-    await vi.advanceTimersByTimeAsync(0)
+    await flush()
     expect(page.state.SwiperIndex).toBe(0)
   })
 })

@@ -1,10 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakePlatform, ok, refusal, routeTable } from '../src/platform/fake.ts'
-import type { HttpAnswer, HttpRequest } from '../src/platform/types.ts'
+import { describe, expect, it, vi } from 'vitest'
+import type { ChapterDetail, ComicChapter as ChapterRecord, ComicDetail } from '@lizhou/contract'
+import { FakePlatform, ok, refusal, routeTable, type FakeAnswer, type FakeOptions } from '../src/platform/fake.ts'
+import type { HttpRequest } from '../src/platform/types.ts'
 import { IsLock } from '../src/components/chapters.ts'
+import { messageOf, type DataAt } from '../src/components/whole.ts'
 import WorksDetail, { readDetail } from '../src/pages/indexlist/worksdetail.ts'
 import WorksImg, { imageWindow } from '../src/pages/indexlist/worksimg.ts'
-import type { ChapterRecord, ChapterDetail } from '../src/components/chapters.ts'
+import { flush, useFakeTimers } from './support/timing.ts'
+
+type ChaptersAnswer = FakeAnswer<DataAt<'GET', '/api/comic/chapters'>>
 /** a chapter as the chapter list answers it; free unless told otherwise */
 function chapter(id: number, over: Partial<ChapterRecord> = {}): ChapterRecord {
   return {
@@ -34,6 +38,8 @@ function readable(id: number, images: number, over: Partial<ChapterDetail> = {})
     next_chapter_id: id + 1,
     chapter_num: 20,
     comic_id: 7,
+    read_cost: 0,
+    unlock_type: 0,
     ...over,
   }
 }
@@ -47,6 +53,7 @@ function locked(id: number, over: Partial<ChapterDetail> = {}): ChapterDetail {
     prev_chapter_id: id - 1,
     next_chapter_id: id + 1,
     chapter_num: 20,
+    comic_id: 7,
     message: '本章节需要解锁后阅读',
     read_cost: 3,
     unlock_type: 2,
@@ -54,15 +61,12 @@ function locked(id: number, over: Partial<ChapterDetail> = {}): ChapterDetail {
   }
 }
 
-/** lets every pending promise chain of the fake platform run */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve()
-}
+const paged = <T>(rows: T[], page = 1) => ({ data: rows, current_page: page, per_page: 15, total: 40 })
 
-const paged = (rows: unknown[], page = 1) => ({ data: rows, current_page: page, per_page: 15, total: 40 })
-
-const detailRecord = {
+const detailRecord: ComicDetail = {
   comic_id: 7,
+  cover_url: 'http://media.local/c7.jpg',
+  short_introduction: '旅程',
   horizontal_cover_url: 'http://media.local/h7.jpg',
   vertical_cover_url: 'http://media.local/v7.jpg',
   comic_title: '星河旅人',
@@ -91,11 +95,11 @@ function comicServer(opts: { size?: number; chapters?: number } = {}) {
   const s = {
     all,
     coupons: 10,
-    unlockAnswer: null as HttpAnswer | null,
+    unlockAnswer: null as FakeAnswer<never> | null,
     collected: false,
-    collectAnswer: null as HttpAnswer | null,
+    collectAnswer: null as FakeAnswer<never> | null,
     chapterDetail: new Map<number, ChapterDetail>(),
-    chapterPage(req: HttpRequest) {
+    chapterPage(req: HttpRequest): ChaptersAnswer | Promise<ChaptersAnswer> {
       const page = Number(req.data?.page)
       const rows = req.data?.order === 'desc' ? [...s.all].reverse() : s.all
       return ok(paged(rows.slice((page - 1) * size, page * size), page))
@@ -111,7 +115,7 @@ function comicServer(opts: { size?: number; chapters?: number } = {}) {
       if (!c) return refusal(404, '章节不存在')
       s.coupons -= c.read_cost
       c.unlock_type = 0
-      return ok(null)
+      return ok({ chapter_id: c.chapter_id, reading_coupon: s.coupons, cost: c.read_cost })
     },
     'POST /api/comic/collect': () => {
       if (s.collectAnswer) return s.collectAnswer
@@ -122,7 +126,7 @@ function comicServer(opts: { size?: number; chapters?: number } = {}) {
   return { s, http }
 }
 
-function openDetail(opts: { token?: boolean; storage?: Record<string, unknown>; size?: number } = {}) {
+function openDetail(opts: { token?: boolean; storage?: FakeOptions['storage']; size?: number } = {}) {
   const server = comicServer({ size: opts.size })
   const ctx = new FakePlatform({ http: server.http, storage: { ...(opts.token === false ? {} : { Token: 'tok' }), ...opts.storage } })
   const page = new WorksDetail(ctx)
@@ -132,15 +136,10 @@ function openDetail(opts: { token?: boolean; storage?: Record<string, unknown>; 
 
 const ids = (list: Array<{ chapter_id: number }>) => list.map((c) => c.chapter_id)
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers()
 
 describe('the readable flag IsLock', () => {
-  it.each([
+  it.each<[string, Pick<ChapterRecord, 'is_pay' | 'unlock_type' | 'is_vip_free'>, object | undefined, boolean]>([
     ['a free chapter', { is_pay: 0, unlock_type: 2, is_vip_free: 0 }, undefined, true],
     ['nothing to unlock for this user', { is_pay: 1, unlock_type: 0, is_vip_free: 0 }, undefined, true],
     ['VIP-free, stored monthly member', { is_pay: 1, unlock_type: 1, is_vip_free: 1 }, { vip_type: 1 }, true],
@@ -181,7 +180,7 @@ describe('comic detail page: load and catalogue', () => {
     expect(ids(page.state.WorksList)).toEqual([1, 2, 3, 4, 5])
     expect(page.state.WorksList.map((c) => c.IsLock)).toEqual([true, true, true, false, false])
     const req = ctx.requestsTo('/api/comic/chapters')[0]
-    expect(req.data).toEqual({ comic_id: '7', order: 'asc', page: 1 })
+    expect(req.data).toEqual({ comic_id: 7, order: 'asc', page: 1 })
     expect(req.headers.Authorization).toBe('Bearer tok')
     expect(ctx.loading.visible).toBe(false)
   })
@@ -264,7 +263,7 @@ describe('comic detail page: load and catalogue', () => {
     page.SortClick()
     expect(page.state).toMatchObject({ CatalogueSort: false, WorksList: [], Page: 1, IsRight: true })
     await flush()
-    expect(ctx.requestsTo('/api/comic/chapters').at(-1)?.data).toEqual({ comic_id: '7', order: 'desc', page: 1 })
+    expect(ctx.requestsTo('/api/comic/chapters').at(-1)?.data).toEqual({ comic_id: 7, order: 'desc', page: 1 })
     expect(ids(page.state.WorksList)).toEqual([12, 11, 10, 9, 8])
     page.StartReading()
     await flush()
@@ -278,7 +277,7 @@ describe('comic detail page: load and catalogue', () => {
     const good = server.s.chapterPage
     server.s.chapterPage = (req) => {
       const a = good(req)
-      return new Promise<HttpAnswer>((r) => (release = () => r(a))) as unknown as HttpAnswer
+      return new Promise<ChaptersAnswer>((r) => (release = () => r(a)))
     }
     void page.GetCartoonList()
     await flush()
@@ -382,7 +381,7 @@ describe('comic detail page: unlocking', () => {
     expect(ctx.requestsTo('/api/comic/chapters')).toHaveLength(chapterCalls)
     await vi.advanceTimersByTimeAsync(1)
     await flush()
-    expect(ctx.requestsTo('/api/comic/chapters').at(-1)?.data).toEqual({ comic_id: '7', order: 'desc', page: 1 })
+    expect(ctx.requestsTo('/api/comic/chapters').at(-1)?.data).toEqual({ comic_id: 7, order: 'desc', page: 1 })
     expect(ctx.requestsTo('/api/user/assets')).toHaveLength(assetCalls + 1)
     expect(page.state.Capital?.reading_coupon).toBe(7)
     expect(ids(page.state.WorksList)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1])
@@ -496,7 +495,7 @@ function readerServer() {
       [5, locked(5, { unlock_type: 1, message: '开通VIP即可免费阅读' })],
       [20, readable(20, 10, { next_chapter_id: null })],
     ]),
-    unlockAnswer: null as HttpAnswer | null,
+    unlockAnswer: null as FakeAnswer<never> | null,
     chapters: Array.from({ length: 20 }, (_, i) => (i < 3 ? chapter(i + 1) : paid(i + 1))),
   }
   const http = routeTable({
@@ -510,7 +509,7 @@ function readerServer() {
       if (s.unlockAnswer) return s.unlockAnswer
       const id = Number(req.data?.chapter_id)
       s.details.set(id, readable(id, 8))
-      return ok(null)
+      return ok({ chapter_id: id, reading_coupon: 2, cost: 3 })
     },
   })
   const inner = http
@@ -527,7 +526,7 @@ function readerServer() {
 
 function openReader(opts: { token?: boolean; user?: object | null; id?: string } = {}) {
   const server = readerServer()
-  const storage: Record<string, unknown> = {}
+  const storage: FakeOptions['storage'] = {}
   if (opts.token !== false) storage.Token = 'tok'
   if (opts.user !== null) storage.UserInfo = opts.user ?? { vip_type: 0 }
   const ctx = new FakePlatform({ http: server.http, storage })
@@ -904,7 +903,7 @@ describe('reader: unlock prompt and panel', () => {
     server.s.unlockAnswer = answer
     page.PayUnlock()
     await page.Unlock()
-    expect(ctx.lastModal()).toEqual({ title: '解锁失败!', content: answer.data.message, showCancel: false })
+    expect(ctx.lastModal()).toEqual({ title: '解锁失败!', content: messageOf(answer), showCancel: false })
     expect(page.state.ReadMask).toBe(true)
     expect(ctx.storage.get('Token')).toBe('tok')
     await vi.advanceTimersByTimeAsync(2000)

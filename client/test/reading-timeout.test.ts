@@ -1,26 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { useFakeTimers } from './support/timing.ts'
 import { FakePlatform, ok, refusal, routeTable } from '../src/platform/fake.ts'
 import { localDay, StopTimeout, Timeout } from '../src/components/timeout.ts'
-import type { HttpAnswer, HttpRequest } from '../src/platform/types.ts'
+import type { HttpRequest } from '../src/platform/types.ts'
+import type { DataAt } from '../src/components/whole.ts'
+import type { FakeAnswer, FakeOptions } from '../src/platform/fake.ts'
+
+/** what the server answers to an accepted minute */
+type TaskAnswer = FakeAnswer<DataAt<'POST', '/api/user/task'>>
+const accepted = (): TaskAnswer => ok({ key: 'read', minutes: 1 })
 
 const MINUTE = 60000
 
-function reporter(opts: { storage?: Record<string, unknown>; answer?: (req: HttpRequest) => HttpAnswer | null | Promise<HttpAnswer | null> } = {}) {
+function reporter(opts: { storage?: FakeOptions['storage']; answer?: (req: HttpRequest) => TaskAnswer | null | Promise<TaskAnswer | null> } = {}) {
   const ctx = new FakePlatform({
     storage: { Token: 'tok', ...opts.storage },
-    http: routeTable({ 'POST /api/user/task': opts.answer ?? (() => ok(null)) }),
+    http: routeTable({ 'POST /api/user/task': opts.answer ?? accepted }),
   })
   const sent = () => ctx.requestsTo('/api/user/task').map((r) => r.data?.read_duration)
   return { ctx, sent }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date(2026, 2, 10, 12, 0, 0))
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeTimers(new Date(2026, 2, 10, 12, 0, 0))
 
 describe('reading-time reporter', () => {
   it('first report ever sends 1 and stores 2 with today', async () => {
@@ -74,7 +75,7 @@ describe('reading-time reporter', () => {
 
   it('a failed report keeps the counter and the next one sends the same value', async () => {
     let fail = true
-    const { ctx, sent } = reporter({ storage: { TimeAccrual: 4, TimeMark: '2026-03-10' }, answer: () => (fail ? refusal(500, '服务繁忙') : ok(null)) })
+    const { ctx, sent } = reporter({ storage: { TimeAccrual: 4, TimeMark: '2026-03-10' }, answer: () => (fail ? refusal(500, '服务繁忙') : accepted()) })
     Timeout(ctx)
     await vi.advanceTimersByTimeAsync(MINUTE)
     expect(ctx.storage.get('TimeAccrual')).toBe(4)
@@ -120,13 +121,13 @@ describe('reading-time reporter', () => {
   })
 
   it('stopped while a report is on its way: the answer is kept but arms nothing', async () => {
-    let answer!: (a: HttpAnswer) => void
-    const { ctx, sent } = reporter({ answer: () => new Promise<HttpAnswer>((r) => (answer = r)) })
+    let answer!: (a: TaskAnswer) => void
+    const { ctx, sent } = reporter({ answer: () => new Promise<TaskAnswer>((r) => (answer = r)) })
     Timeout(ctx)
     await vi.advanceTimersByTimeAsync(MINUTE)
     expect(sent()).toEqual([1])
     StopTimeout(ctx)
-    answer(ok(null))
+    answer(accepted())
     await vi.advanceTimersByTimeAsync(0)
     expect(ctx.storage.get('TimeAccrual')).toBe(2)
     expect(ctx.globals.TaskRateIndex).toBeNull()
@@ -135,18 +136,18 @@ describe('reading-time reporter', () => {
   })
 
   it('shown again while the old report is still on its way: one chain only', async () => {
-    const answers: Array<(a: HttpAnswer) => void> = []
-    const { ctx, sent } = reporter({ answer: () => new Promise<HttpAnswer>((r) => answers.push(r)) })
+    const answers: Array<(a: TaskAnswer) => void> = []
+    const { ctx, sent } = reporter({ answer: () => new Promise<TaskAnswer>((r) => answers.push(r)) })
     Timeout(ctx)
     await vi.advanceTimersByTimeAsync(MINUTE)
     StopTimeout(ctx)
     Timeout(ctx)
-    answers[0](ok(null))
+    answers[0](accepted())
     await vi.advanceTimersByTimeAsync(0)
     expect(vi.getTimerCount()).toBe(1)
     await vi.advanceTimersByTimeAsync(MINUTE)
     expect(sent()).toEqual([1, 2])
-    answers[1](ok(null))
+    answers[1](accepted())
     await vi.advanceTimersByTimeAsync(0)
     expect(vi.getTimerCount()).toBe(1)
     StopTimeout(ctx)

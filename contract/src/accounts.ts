@@ -1,6 +1,6 @@
 // Accounts: SMS codes, login, password reset, user record, assets, agreements.
 import { Type, type Static } from '@sinclair/typebox'
-import { CodeOk, endpoint } from './endpoint.ts'
+import { CodeOk, Defaulted, endpoint } from './endpoint.ts'
 
 /** a mainland mobile number: 11 digits beginning with 13 to 19 */
 export const PHONE_PATTERN = '^1[3-9]\\d{9}$'
@@ -25,37 +25,62 @@ export const Ciphertext = Type.String({
 export const SmsRequest = Type.Object({
   phone: Phone,
   /** captcha proof of a slider check; the client always sends the empty text */
-  lot_number: Type.String({ maxLength: 200, default: '' }),
+  lot_number: Defaulted(Type.String({ maxLength: 200 }), ''),
 })
+
+const SMS_REFUSALS = {
+  429: 'A code was sent to this phone less than 60 seconds ago, or the daily number of codes for the phone or for the network is reached',
+  503: 'The SMS could not be delivered; nothing is held against the phone and it may ask again at once',
+}
 
 export const smsLogin = endpoint({
   method: 'POST',
   path: '/api/sms/login',
+  operationId: 'smsLogin',
   summary: 'Send an SMS code for logging in (creates the account on first login)',
   auth: 'optional',
   body: SmsRequest,
   data: CodeOk,
+  refuses: SMS_REFUSALS,
 })
 
 export const smsResetPass = endpoint({
   method: 'POST',
   path: '/api/sms/reset-pass',
+  operationId: 'smsResetPass',
   summary: 'Send an SMS code for resetting the password; answers alike whether or not the phone has an account',
   auth: 'optional',
   body: SmsRequest,
   data: CodeOk,
+  refuses: SMS_REFUSALS,
 })
 
 export const LOGIN_BY_PASSWORD = 1
 export const LOGIN_BY_SMS = 2
 
-export const LoginRequest = Type.Object({
-  /** 1 = phone and RSA-encrypted password, 2 = phone and SMS code */
-  login_type: Type.Integer({ minimum: 1, maximum: 2 }),
-  username: Phone,
-  /** the SMS code (type 2) or the Base64 ciphertext of the password (type 1) */
-  password: Type.String({ minLength: 1, maxLength: CIPHERTEXT_MAX }),
-})
+/*
+ * The login body per login_type. Each branch names `username` first, then `password`,
+ * then `login_type`, and the SMS branch comes first: a refusal then names the field that
+ * is really wrong (a password that is no code fails the SMS branch at `password`, not at
+ * its type).
+ */
+export const SmsLoginRequest = Type.Object(
+  {
+    username: Phone,
+    password: SmsCode,
+    login_type: Type.Literal(LOGIN_BY_SMS, { description: '2: log in with phone and SMS code' }),
+  },
+  { title: 'SmsLoginRequest' },
+)
+export const PasswordLoginRequest = Type.Object(
+  {
+    username: Phone,
+    password: Ciphertext,
+    login_type: Type.Literal(LOGIN_BY_PASSWORD, { description: '1: log in with phone and RSA-encrypted password' }),
+  },
+  { title: 'PasswordLoginRequest' },
+)
+export const LoginRequest = Type.Union([SmsLoginRequest, PasswordLoginRequest])
 export type LoginRequest = Static<typeof LoginRequest>
 
 export const LoginAnswer = Type.Object({
@@ -68,10 +93,15 @@ export type LoginAnswer = Static<typeof LoginAnswer>
 export const authLogin = endpoint({
   method: 'POST',
   path: '/api/auth/login',
+  operationId: 'authLogin',
   summary: 'Log in by SMS code or by password; ends every earlier session of the account',
   auth: 'optional',
   body: LoginRequest,
   data: LoginAnswer,
+  refuses: {
+    400: 'The phone and password do not match (the same answer whether or not the phone has an account), or the SMS code is wrong, used or expired',
+    429: 'Too many failed attempts for this phone or from this address; wait and try again',
+  },
 })
 
 export const ResetPassRequest = Type.Object({
@@ -83,10 +113,15 @@ export const ResetPassRequest = Type.Object({
 export const authResetPass = endpoint({
   method: 'POST',
   path: '/api/auth/reset-pass',
+  operationId: 'authResetPass',
   summary: 'Set a new password with an SMS code; ends every session of the account',
   auth: 'optional',
   body: ResetPassRequest,
   data: CodeOk,
+  refuses: {
+    400: 'The SMS code is wrong, used or expired (also for a phone without an account), or the new password breaks the password rule',
+    429: 'Too many failed attempts from this address; wait and try again',
+  },
 })
 
 /** the user record, cached by the client under `UserInfo` */
@@ -109,6 +144,7 @@ export type UserRecord = Static<typeof UserRecord>
 export const userInfo = endpoint({
   method: 'GET',
   path: '/api/user/info',
+  operationId: 'userInfo',
   summary: "The caller's user record",
   auth: 'required',
   data: UserRecord,
@@ -125,6 +161,7 @@ export type UserAssets = Static<typeof UserAssets>
 export const userAssets = endpoint({
   method: 'GET',
   path: '/api/user/assets',
+  operationId: 'userAssets',
   summary: "The caller's coins, reading coupons, monthly tickets and points",
   auth: 'required',
   data: UserAssets,
@@ -133,6 +170,7 @@ export const userAssets = endpoint({
 export const unreadQuantity = endpoint({
   method: 'GET',
   path: '/api/message/notification/unread-quantity',
+  operationId: 'unreadQuantity',
   summary: "How many of the caller's notifications are unread",
   auth: 'required',
   data: Type.Object({ num: Type.Integer() }),
@@ -148,10 +186,22 @@ export type Agreement = Static<typeof Agreement>
 export const AGREEMENT_KINDS = ['user', 'privacy', 'member-service', 'member-auto-renew-service'] as const
 export type AgreementKind = (typeof AGREEMENT_KINDS)[number]
 
-const agreementEndpoint = <P extends `/api/agreement/${AgreementKind}`>(path: P, summary: string) =>
-  endpoint({ method: 'GET', path, summary, auth: 'optional', data: Agreement })
+const agreementEndpoint = <P extends `/api/agreement/${AgreementKind}`>(path: P, operationId: string, summary: string) =>
+  endpoint({
+    method: 'GET',
+    path,
+    operationId,
+    summary,
+    auth: 'optional',
+    data: Agreement,
+    refuses: { 404: 'The text has not been published yet' },
+  })
 
-export const agreementUser = agreementEndpoint('/api/agreement/user', 'The user agreement')
-export const agreementPrivacy = agreementEndpoint('/api/agreement/privacy', 'The privacy policy')
-export const agreementMemberService = agreementEndpoint('/api/agreement/member-service', 'The member service agreement')
-export const agreementMemberAutoRenew = agreementEndpoint('/api/agreement/member-auto-renew-service', 'The membership auto-renewal agreement')
+export const agreementUser = agreementEndpoint('/api/agreement/user', 'agreementUser', 'The user agreement')
+export const agreementPrivacy = agreementEndpoint('/api/agreement/privacy', 'agreementPrivacy', 'The privacy policy')
+export const agreementMemberService = agreementEndpoint('/api/agreement/member-service', 'agreementMemberService', 'The member service agreement')
+export const agreementMemberAutoRenew = agreementEndpoint(
+  '/api/agreement/member-auto-renew-service',
+  'agreementMemberAutoRenew',
+  'The membership auto-renewal agreement',
+)

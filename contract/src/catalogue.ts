@@ -35,6 +35,7 @@ export type Banner = Static<typeof Banner>
 export const navEnableModule = endpoint({
   method: 'GET',
   path: '/api/index/nav-enable-module',
+  operationId: 'navEnableModule',
   summary: 'Which channel tabs the home tab shows',
   auth: 'optional',
   data: Type.Object({
@@ -48,6 +49,7 @@ export const navEnableModule = endpoint({
 export const homeIndex = endpoint({
   method: 'GET',
   path: '/api/index',
+  operationId: 'homeIndex',
   summary: 'Home tab: banners, featured and hot comics',
   auth: 'optional',
   data: Type.Object({
@@ -60,8 +62,15 @@ export const homeIndex = endpoint({
 export const uploadPicture = endpoint({
   method: 'POST',
   path: '/api/storage/picture',
+  operationId: 'uploadPicture',
   summary: 'Upload one picture (multipart field "file"); JPEG, PNG, WebP or GIF',
-  auth: 'optional',
-  multipart: true,
-  data: Type.Object({ path: Type.String() }),
+  auth: 'required',
+  multipart: { files: { file: 'the picture: JPEG, PNG, WebP or GIF by its bytes; other parts are ignored' } },
+  data: Type.Object({ path: Type.String({ description: 'absolute URL of the stored picture' }) }),
+  refuses: {
+    400: 'The body is not multipart, has no file part `file` or more than one file, or the file is not a whole JPEG, PNG, WebP or GIF',
+    413: 'The file is larger than the upload limit, or the picture has more pixels than the limit',
+    429: 'Too many pictures uploaded by this account in the last minute',
+    503: 'Too many uploads are being processed; try again shortly',
+  },
 })

@@ -1,4 +1,6 @@
 export * from './endpoint.ts'
+export * from './scalars.ts'
+export * from './labels.ts'
 export * from './catalogue.ts'
 export * from './accounts.ts'
 export * from './reading.ts'

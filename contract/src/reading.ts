@@ -1,9 +1,8 @@
 // Reading: comic detail, chapters, unlocking, chapter pages, reading minutes.
 import { Type, type Static } from '@sinclair/typebox'
-import { endpoint, IdParams, PageNumber, Paged } from './endpoint.ts'
+import { Defaulted, endpoint, IdParams, PageNumber, Paged } from './endpoint.ts'
 import { Author, Tag } from './catalogue.ts'
-
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+import { BoundedInt, Id } from './scalars.ts'
 
 /** one of the leading voters or gift givers of a comic */
 export const ComicFan = Type.Object({
@@ -47,10 +46,12 @@ export type ComicDetail = Static<typeof ComicDetail>
 export const comicDetail = endpoint({
   method: 'GET',
   path: '/api/comic/detail/:id',
+  operationId: 'comicDetail',
   summary: 'One comic with its fans, ranking places and the caller’s score and collection flags',
   auth: 'optional',
   params: IdParams,
   data: ComicDetail,
+  refuses: { 404: 'No such comic, or the comic is not shown in teen mode' },
 })
 
 /**
@@ -77,28 +78,33 @@ export type ComicChapter = Static<typeof ComicChapter>
 export const comicChapters = endpoint({
   method: 'GET',
   path: '/api/comic/chapters',
+  operationId: 'comicChapters',
   summary: 'One page of a comic’s chapters, with how each opens for the caller',
   auth: 'optional',
   query: Type.Object({
     comic_id: Id,
-    page: PageNumber,
-    order: Type.Union([Type.Literal('asc'), Type.Literal('desc')], { default: 'asc' }),
+    page: Defaulted(PageNumber, 1),
+    order: Defaulted(Type.Union([Type.Literal('asc'), Type.Literal('desc')]), 'asc'),
   }),
   data: Paged(ComicChapter),
+  refuses: { 404: 'No such comic, or the comic is not shown in teen mode' },
 })
 
 export const comicCollect = endpoint({
   method: 'POST',
   path: '/api/comic/collect',
+  operationId: 'comicCollect',
   summary: 'Add the comic to the caller’s collection, or take it out when it is there',
   auth: 'required',
   body: Type.Object({ comic_id: Id }),
   data: Type.Object({ state: Type.Union([Type.Literal('collect'), Type.Literal('cancel')]) }),
+  refuses: { 404: 'No such comic, or the comic is not shown in teen mode' },
 })
 
 export const comicUnlock = endpoint({
   method: 'POST',
   path: '/api/comic/unlock',
+  operationId: 'comicUnlock',
   summary: 'Unlock a chapter with reading coupons (nothing is charged when it is already readable)',
   auth: 'required',
   body: Type.Object({ chapter_id: Id }),
@@ -109,6 +115,10 @@ export const comicUnlock = endpoint({
     /** coupons spent by this call; 0 when nothing was charged */
     cost: Type.Integer(),
   }),
+  refuses: {
+    400: 'Not enough reading coupons for the price; nothing is charged',
+    404: 'No such chapter, or its comic is not shown in teen mode',
+  },
 })
 
 export const ChapterDetail = Type.Object({
@@ -132,21 +142,25 @@ export type ChapterDetail = Static<typeof ChapterDetail>
 export const chapterDetail = endpoint({
   method: 'GET',
   path: '/api/comic/chapter-detail/:id',
+  operationId: 'chapterDetail',
   summary: 'One chapter: its page images when readable, otherwise why it is locked',
   auth: 'optional',
   params: IdParams,
   data: ChapterDetail,
+  refuses: { 404: 'No such chapter, or its comic is not shown in teen mode' },
 })
 
 export const userTask = endpoint({
   method: 'POST',
   path: '/api/user/task',
+  operationId: 'userTask',
   summary: 'Report a task step; key "read" reports today’s reading minutes',
   auth: 'required',
   body: Type.Object({
     key: Type.String({ minLength: 1, maxLength: 32 }),
     /** the client's count of today's reading minutes, including the one being reported */
-    read_duration: Type.Optional(Type.Integer({ minimum: 1, maximum: 1440 })),
+    read_duration: Type.Optional(BoundedInt(1, 1440)),
   }),
   data: Type.Object({ key: Type.String(), minutes: Type.Integer() }),
+  refuses: { 400: 'The task key is not known, or a reading report has no read_duration' },
 })

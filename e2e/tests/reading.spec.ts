@@ -1,31 +1,12 @@
 import { test, expect, type Page } from '@playwright/test'
+import type { ChapterDetail, ComicChapter as Chapter, ComicSummary as HomeComic, DataOf, comicChapters } from '@lizhou/contract'
 import { currentPage, loginBySms, screenshot, skipPrivacy } from './support.ts'
 
 // Reading end to end: a comic opened from the home tab, a paid chapter unlocked with the
 // welcome coupons, read as a strip, the next chapter; and how few pictures a long chapter
 // fetches when it opens.
 
-interface Chapter {
-  chapter_id: number
-  chapter_title: string
-  is_pay: number
-  is_vip_free: number
-  unlock_type: number
-  read_cost: number
-}
-interface ChapterPage {
-  data: Chapter[]
-}
-interface ChapterDetail {
-  is_unlock: number
-  chapter_id: number
-  details: string[]
-  next_chapter_id: number | null
-}
-interface HomeComic {
-  comic_id: number
-  comic_title: string
-}
+type ChapterPage = DataOf<typeof comicChapters>
 
 /** the part of Ionic's scroll container that the specs use */
 interface IonContentLike extends HTMLElement {

@@ -1,27 +1,12 @@
 import { test, expect, type Page } from '@playwright/test'
+import type { Banner, DataOf, homeIndex, navEnableModule } from '@lizhou/contract'
 import { acceptPrivacy, apiData, privacyPrompt, screenshot, skipPrivacy } from './support.ts'
 
 // The app's first minute: the privacy prompt, then the home tab filled from the real server,
 // and every way out of the home tab landing on the right route.
 
-interface Banner {
-  type: number
-  comic_id: number | null
-  comic_chapter_id: number | null
-  contest_id: number | null
-}
-interface Comic {
-  comic_id: number
-  comic_title: string
-  short_introduction: string
-  tags: { title: string }[]
-}
-interface HomeIndex {
-  banners: Banner[]
-  recommends: Comic[]
-  hot: Comic[]
-}
-type NavFlags = Record<'young_boy' | 'young_girl' | 'free' | 'vip_free', boolean>
+type HomeIndex = DataOf<typeof homeIndex>
+type NavFlags = DataOf<typeof navEnableModule>
 
 const hook = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 

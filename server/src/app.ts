@@ -1,15 +1,20 @@
-import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
-import helmet from '@fastify/helmet'
+import Fastify, { type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
 import swagger from '@fastify/swagger'
 import type { Settings } from './config.ts'
 import type { DatabaseHandle } from './db/database.ts'
-import { AppError } from './http/errors.ts'
+import helmet from './http/helmet.ts'
+import { installValidation } from './http/validation.ts'
+import { installFormBodies } from './http/forms.ts'
+import { clientErrorHandler, errorHandler, frameworkErrors, installRefusals } from './http/refusals.ts'
+import clientFiles from './http/client-files.ts'
 import { MediaStore } from './providers/media.ts'
+import { followRequestOrigin } from './providers/media.ts'
+import { cspDirectives } from './http/csp.ts'
 import { OutboxSms, type SmsProvider } from './providers/sms.ts'
 import { systemClock, type Clock } from './providers/clock.ts'
 import { loadSecrets } from './keys.ts'
@@ -31,33 +36,9 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream
 }
 
-// what the user calls the fields that refusals name
-const FIELD_LABELS: Record<string, string> = {
-  phone: '手机号',
-  username: '账号',
-  password: '密码',
-  code: '验证码',
-  login_type: '登录方式',
-  lot_number: '校验参数',
-  id: '编号',
-  comic_id: '作品',
-  chapter_id: '章节',
-  page: '页码',
-  order: '排序方式',
-  key: '任务',
-  read_duration: '阅读时长',
-}
-
-function validationMessage(err: FastifyError): string {
-  const first = err.validation?.[0]
-  if (!first) return '请求参数不正确'
-  const where = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
-  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
-  const field = missing ?? where
-  if (!field) return '请求参数不正确'
-  // the user's word for the field, with its name for whoever reads the answer next
-  const label = FIELD_LABELS[field] ? `${FIELD_LABELS[field]}（${field}）` : `请求参数 ${field} `
-  return missing ? `请填写${label}` : `${label}格式不正确`
+/** a hop count trusts that many proxies nearest to us (Fastify's own reading of a number) */
+function trustProxyOption(t: Settings['trustProxy']): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_addr, hop) => hop < t : t
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -78,10 +59,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
             },
           },
     bodyLimit: settings.bodyLimit,
-    trustProxy: false,
+    // behind a TLS proxy the client's address comes from x-forwarded-for, and only then
+    trustProxy: trustProxyOption(settings.trustProxy),
     forceCloseConnections: 'idle',
-    ajv: { customOptions: { removeAdditional: true, coerceTypes: true, useDefaults: true, allErrors: false } },
+    frameworkErrors,
+    clientErrorHandler,
+    // a request without Host reaches the app, which refuses it in the envelope
+    http: { requireHostHeader: false },
   })
+  installValidation(app)
+  installFormBodies(app, settings.bodyLimit)
+  installRefusals(app)
+  app.setErrorHandler(errorHandler)
 
   app.decorate('services', {
     db: opts.database.db,
@@ -94,19 +83,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   } satisfies Services)
 
   // outside plugins
+  // the native shells' pages (https://localhost, capacitor://localhost) and the web app call
+  // the API from other origins; any other origin gets no allow-origin
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'adolescent-mode', 'client-side-type', 'Content-Type'],
+    maxAge: 600,
+    // an OPTIONS without the preflight headers gets an empty 204, not a text refusal
+    strictPreflight: false,
+  })
   await app.register(helmet, {
     contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
+      directives: cspDirectives(settings),
     },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
+  // JSON above 1 KB leaves compressed; the client's files come precompressed (client-files.ts).
+  // Answers up to 64 KB (all of this API's) are compressed in one call, without a stream
+  await app.register(compress, { threshold: 1024, syncThreshold: 65536, encodings: ['br', 'gzip'], globalDecompression: false })
   // only API calls count: pictures and the client's own files are cheap static reads
   await app.register(rateLimit, {
     max: settings.rateLimitPerMinute,
@@ -120,21 +115,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(swagger, {
     openapi: {
       info: { title: '栗舟绘馆 API', version: '1.0.2' },
+      // without a public origin the document is read against the origin that served it
+      servers: [{ url: settings.publicBaseUrl ?? '/' }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
   })
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof AppError) return reply.status(err.status).send({ message: err.message })
-    if (err.validation) return reply.status(400).send({ message: validationMessage(err) })
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413)
-      return reply.status(413).send({ message: '上传内容过大' })
-    if (err.statusCode === 429) return reply.status(429).send({ message: '请求过于频繁，请稍后再试' })
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
-      return reply.status(400).send({ message: '请求格式不正确' })
-    req.log.error({ err }, 'unhandled error')
-    return reply.status(500).send({ message: '服务器开小差了，请稍后再试' })
-  })
+  // media URLs in answers follow the origin each request was addressed to
+  app.addHook('preHandler', followRequestOrigin)
 
   // the API and media first; the built client takes every other GET
   await app.register(mediaRoutes)
@@ -146,20 +134,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))
   app.get('/api/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
-  const hasClient = fs.existsSync(path.join(settings.clientDir, 'index.html'))
-  if (hasClient) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'] })
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0]
-    if (url.startsWith('/api/') || url === '/api' || url.startsWith('/media/')) {
-      return reply.status(404).send({ message: '接口不存在' })
-    }
-    // page routes such as /pages/indexlist/worksdetail are the client's: hand it index.html
-    // (a missing file such as /assets/x.js stays a 404 rather than an HTML page)
-    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(url)) return reply.sendFile('index.html')
-    return reply.status(404).send({ message: '页面不存在' })
-  })
+  await app.register(clientFiles, { clientDir: settings.clientDir })
 
   return app
 }

@@ -1,4 +1,7 @@
+import net from 'node:net'
 import path from 'node:path'
+import { Type, type TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 
 /**
  * Every setting of the server, read once from the environment. Defaults are safe for a
@@ -10,8 +13,11 @@ export interface Settings {
   dataDir: string
   /** sqlite file path or a postgres:// URL */
   databaseUrl: string
-  /** absolute origin the client reaches us on; media URLs are built from it */
-  publicBaseUrl: string
+  /**
+   * absolute origin the clients reach us on; media URLs are built from it. When unset
+   * (null), media URLs follow the origin of each request, so the app works at any address.
+   */
+  publicBaseUrl: string | null
   /** where the built client lives; served at / when present */
   clientDir: string
   mediaDir: string
@@ -25,10 +31,13 @@ export interface Settings {
   rsaPrivateKeyFile: string
   uploadMaxBytes: number
   uploadMaxPixels: number
+  /** uploads processed at once by one instance */
+  uploadConcurrency: number
+  /** picture uploads per minute and user */
+  uploadRatePerMinute: number
   bodyLimit: number
   /** requests per minute and client address, a coarse guard in front of everything */
   rateLimitPerMinute: number
-  smsProvider: 'outbox'
   smsDailyCapPerPhone: number
   smsDailyCapPerIp: number
   welcomeCoupons: number
@@ -37,50 +46,152 @@ export interface Settings {
   chapterPageSize: number
   /** IANA zone whose calendar days the reading-minute counters follow */
   readingTimeZone: string
-  production: boolean
+  /**
+   * which proxies in front of us may tell the client's address (`x-forwarded-for`): false
+   * trusts none, a number that many hops, or a list of addresses and CIDR ranges
+   */
+  trustProxy: false | number | string[]
+  /** origins whose pages may call the API from a browser (the native shells, the web app) */
+  corsOrigins: string[]
+  /** a session unused for this many days ends */
+  sessionIdleDays: number
+  /** a session ends this many days after its login, used or not */
+  sessionMaxDays: number
 }
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..')
 
-function int(v: string | undefined, fallback: number): number {
-  if (v === undefined || v === '') return fallback
-  const n = Number(v)
-  if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${v}`)
-  return Math.trunc(n)
+// ------------------------------------------------------------------ the declarations
+
+interface Declared<T> {
+  /** the environment variable */
+  env: string
+  /** what a good value looks like, for the message about a bad one */
+  expect: string
+  /** text of the environment → the value, or undefined when the text is not one */
+  read: (text: string) => T | undefined
+  /** the value when the variable is unset or empty; a function of the settings read before it */
+  fallback: T | ((so: Partial<Settings>) => T)
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  // a relative DATA_DIR is taken from the repository root, whichever workspace runs us
-  const dataDir = path.resolve(REPO_ROOT, overrides.dataDir ?? env.DATA_DIR ?? 'data')
-  const port = int(env.PORT, 8080)
-  const settings: Settings = {
-    port,
-    host: env.HOST || '127.0.0.1',
-    dataDir,
-    databaseUrl: env.DATABASE_URL || path.join(dataDir, 'lizhou.sqlite'),
-    publicBaseUrl: (env.PUBLIC_BASE_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
-    clientDir: path.resolve(env.CLIENT_DIR || path.join(import.meta.dirname, '../../client/dist')),
-    mediaDir: path.join(dataDir, 'media'),
-    logLevel: env.LOG_LEVEL || 'info',
-    mediaSigningKey: env.MEDIA_SIGNING_KEY || null,
-    mediaUrlTtl: int(env.MEDIA_URL_TTL, 600),
-    rsaPrivateKeyPem: env.RSA_PRIVATE_KEY_PEM || null,
-    rsaPrivateKeyFile: path.resolve(env.RSA_PRIVATE_KEY_FILE || path.join(dataDir, 'rsa-private.pem')),
-    uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
-    uploadMaxPixels: int(env.UPLOAD_MAX_PIXELS, 40_000_000),
-    bodyLimit: int(env.BODY_LIMIT, 256 * 1024),
-    rateLimitPerMinute: int(env.RATE_LIMIT_PER_MINUTE, 600),
-    smsProvider: 'outbox',
-    smsDailyCapPerPhone: int(env.SMS_DAILY_CAP_PER_PHONE, 10),
-    smsDailyCapPerIp: int(env.SMS_DAILY_CAP_PER_IP, 50),
-    welcomeCoupons: int(env.WELCOME_COUPONS, 20),
-    welcomeCoins: int(env.WELCOME_COINS, 100),
-    chapterPageSize: int(env.CHAPTER_PAGE_SIZE, 15),
-    readingTimeZone: env.READING_TIME_ZONE || 'Asia/Shanghai',
-    production: env.NODE_ENV === 'production',
-    ...overrides,
+const DIGITS = /^\d+$/
+
+/** a whole number in decimal digits within the bounds, checked by its TypeBox schema */
+function integer(env: string, minimum: number, maximum: number, fallback: number): Declared<number> {
+  const schema = Type.Integer({ minimum, maximum })
+  return {
+    env,
+    expect: `a whole number from ${minimum} to ${maximum}`,
+    read: (text) => (DIGITS.test(text) && Value.Check(schema, Number(text)) ? Number(text) : undefined),
+    fallback,
   }
-  if (overrides.dataDir && !overrides.mediaDir) settings.mediaDir = path.join(settings.dataDir, 'media')
+}
+
+function text<T extends string | null>(env: string, fallback: Declared<T>['fallback'], schema: TSchema = Type.String({ minLength: 1 }), expect = 'a text'): Declared<T> {
+  return { env, expect, read: (t) => (Value.Check(schema, t) ? (t as T) : undefined), fallback }
+}
+
+const LOG_LEVELS = Type.Union(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)))
+const HTTP_ORIGIN = Type.String({ pattern: '^https?://[^/\\s?#]+/*$' })
+// an origin as a browser sends it: scheme, host and port only (capacitor:// included)
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#,]+$/i
+
+function zoneExists(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+    return true
+  } catch {
+    return false
+  }
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [addr, bits, extra] = entry.split('/')
+  if (extra !== undefined || !net.isIP(addr)) return false
+  if (bits === undefined) return true
+  return DIGITS.test(bits) && Number(bits) <= (net.isIPv6(addr) ? 128 : 32)
+}
+
+function readTrustProxy(t: string): Settings['trustProxy'] | undefined {
+  if (t === 'false' || t === 'off') return false
+  if (DIGITS.test(t)) return Number(t) === 0 ? false : Number(t) <= 16 ? Number(t) : undefined
+  const list = t.split(',').map((s) => s.trim()).filter(Boolean)
+  return list.length > 0 && list.every(isAddressOrRange) ? list : undefined
+}
+
+function readOrigins(t: string): string[] | undefined {
+  const list = t.split(',').map((s) => s.trim()).filter(Boolean)
+  return list.length > 0 && list.every((o) => ORIGIN.test(o)) ? list : undefined
+}
+
+const resolved = (p: string) => path.resolve(REPO_ROOT, p)
+
+/** every setting once, in the order they are read (a default may use those above it) */
+const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
+  // a relative DATA_DIR is taken from the repository root, whichever workspace runs us
+  dataDir: { env: 'DATA_DIR', expect: 'a directory', read: resolved, fallback: resolved('data') },
+  port: integer('PORT', 0, 65535, 8080),
+  host: text('HOST', '127.0.0.1'),
+  databaseUrl: text('DATABASE_URL', (s) => path.join(s.dataDir!, 'lizhou.sqlite')),
+  publicBaseUrl: {
+    // unset: media addresses follow the origin each request was addressed to
+    ...text<string | null>('PUBLIC_BASE_URL', null, HTTP_ORIGIN, 'an http:// or https:// origin such as https://comics.example'),
+    read: (t) => (Value.Check(HTTP_ORIGIN, t) ? t.replace(/\/+$/, '') : undefined),
+  },
+  clientDir: { env: 'CLIENT_DIR', expect: 'a directory', read: (t) => path.resolve(t), fallback: path.resolve(import.meta.dirname, '../../client/dist') },
+  mediaDir: { env: 'MEDIA_DIR', expect: 'a directory', read: resolved, fallback: (s) => path.join(s.dataDir!, 'media') },
+  logLevel: text('LOG_LEVEL', 'info', LOG_LEVELS, 'one of fatal, error, warn, info, debug, trace, silent'),
+  mediaSigningKey: text<string | null>('MEDIA_SIGNING_KEY', null, Type.String({ minLength: 16 }), 'a key of at least 16 characters'),
+  mediaUrlTtl: integer('MEDIA_URL_TTL', 10, 7 * 24 * 3600, 600),
+  rsaPrivateKeyPem: text<string | null>('RSA_PRIVATE_KEY_PEM', null, Type.String({ pattern: '-----BEGIN' }), 'a PEM text'),
+  rsaPrivateKeyFile: { env: 'RSA_PRIVATE_KEY_FILE', expect: 'a file', read: (t) => path.resolve(t), fallback: (s) => path.join(s.dataDir!, 'rsa-private.pem') },
+  uploadMaxBytes: integer('UPLOAD_MAX_BYTES', 1024, 100 * 1024 * 1024, 10 * 1024 * 1024),
+  uploadMaxPixels: integer('UPLOAD_MAX_PIXELS', 1, 1_000_000_000, 40_000_000),
+  uploadConcurrency: integer('UPLOAD_CONCURRENCY', 1, 256, 4),
+  uploadRatePerMinute: integer('UPLOAD_RATE_PER_MINUTE', 1, 10_000, 20),
+  bodyLimit: integer('BODY_LIMIT', 1024, 10 * 1024 * 1024, 256 * 1024),
+  rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', 1, 1_000_000, 600),
+  smsDailyCapPerPhone: integer('SMS_DAILY_CAP_PER_PHONE', 1, 10_000, 10),
+  smsDailyCapPerIp: integer('SMS_DAILY_CAP_PER_IP', 1, 1_000_000, 50),
+  welcomeCoupons: integer('WELCOME_COUPONS', 0, 1_000_000, 20),
+  welcomeCoins: integer('WELCOME_COINS', 0, 1_000_000, 100),
+  chapterPageSize: integer('CHAPTER_PAGE_SIZE', 1, 100, 15),
+  readingTimeZone: { env: 'READING_TIME_ZONE', expect: 'an IANA time zone such as Asia/Shanghai', read: (t) => (zoneExists(t) ? t : undefined), fallback: 'Asia/Shanghai' },
+  trustProxy: { env: 'TRUST_PROXY', expect: 'off, a hop count from 0 to 16, or comma-separated addresses/CIDR ranges', read: readTrustProxy, fallback: false },
+  corsOrigins: {
+    env: 'CORS_ORIGINS',
+    expect: 'comma-separated origins such as https://localhost,capacitor://localhost',
+    read: readOrigins,
+    // the web app served by this server calls it from its own origin and needs no CORS
+    fallback: (s) => ['https://localhost', 'capacitor://localhost', ...(s.publicBaseUrl ? [new URL(s.publicBaseUrl).origin] : [])],
+  },
+  sessionIdleDays: integer('SESSION_IDLE_DAYS', 1, 3650, 30),
+  sessionMaxDays: integer('SESSION_MAX_DAYS', 1, 3650, 180),
+}
+
+/** a setting whose value is refused: names the variable, what it takes and what it got */
+export class SettingError extends Error {}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const out: Partial<Record<keyof Settings, unknown>> = {}
+  for (const key of Object.keys(DECLARED) as Array<keyof Settings>) {
+    if (key in overrides) {
+      out[key] = overrides[key]
+      continue
+    }
+    const d = DECLARED[key] as Declared<unknown>
+    const raw = env[d.env]?.trim()
+    if (raw === undefined || raw === '') {
+      out[key] = typeof d.fallback === 'function' ? (d.fallback as (s: Partial<Settings>) => unknown)(out as Partial<Settings>) : d.fallback
+      continue
+    }
+    const value = d.read(raw)
+    if (value === undefined) throw new SettingError(`setting ${d.env} must be ${d.expect}; got ${JSON.stringify(raw.length > 80 ? raw.slice(0, 80) + '…' : raw)}`)
+    out[key] = value
+  }
+  const settings = out as Settings
+  if (settings.sessionIdleDays > settings.sessionMaxDays)
+    throw new SettingError(`setting SESSION_IDLE_DAYS (${settings.sessionIdleDays}) must not exceed SESSION_MAX_DAYS (${settings.sessionMaxDays})`)
   return settings
 }
 

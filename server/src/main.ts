@@ -1,10 +1,18 @@
-import { loadSettings } from './config.ts'
+import { loadSettings, SettingError, type Settings } from './config.ts'
 import { openDatabase, migrate } from './db/database.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { buildApp } from './app.ts'
 
 async function main() {
-  const settings = loadSettings()
+  let settings: Settings
+  try {
+    settings = loadSettings()
+  } catch (e) {
+    // a bad setting is the operator's to fix: say which one, without a stack trace
+    if (!(e instanceof SettingError)) throw e
+    console.error(e.message)
+    process.exit(1)
+  }
   const database = openDatabase(settings.databaseUrl)
   try {
     await migrate(database)

@@ -1,49 +1,9 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Settings } from '../src/config.ts'
 import { seedAccountsContent } from '../src/modules/accounts/seed-content.ts'
 import { dialects, loginAs, makeApp, type TestApp } from './helpers.ts'
-
-type Purpose = 'login' | 'reset'
-const SMS_PATH: Record<Purpose, string> = { login: '/api/sms/login', reset: '/api/sms/reset-pass' }
-const MINUTE = 60_000
-
-/** every message the outbox delivered, oldest first, as a journey would read them */
-function outbox(t: TestApp): Array<{ phone: string; purpose: string; code: string; text: string }> {
-  const file = path.join(t.dataDir, 'sms-outbox.jsonl')
-  if (!fs.existsSync(file)) return []
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l))
-}
-
-function lastCode(t: TestApp, phone: string, purpose: Purpose = 'login'): string {
-  const msg = outbox(t)
-    .filter((m) => m.phone === phone && m.purpose === purpose)
-    .at(-1)
-  if (!msg) throw new Error(`no ${purpose} code was delivered to ${phone}`)
-  return msg.code
-}
-
-const sendCode = (t: TestApp, phone: string, purpose: Purpose = 'login', ip = '127.0.0.1') =>
-  t.app.inject({ method: 'POST', url: SMS_PATH[purpose], payload: { phone, lot_number: '' }, remoteAddress: ip })
-
-const login = (t: TestApp, body: Record<string, unknown>, ip = '127.0.0.1') =>
-  t.app.inject({ method: 'POST', url: '/api/auth/login', payload: body, remoteAddress: ip })
-
-const encrypt = (t: TestApp, text: string) =>
-  crypto.publicEncrypt({ key: t.app.services.secrets.rsaPublicKeyPem, padding: crypto.constants.RSA_PKCS1_PADDING }, Buffer.from(text, 'utf8')).toString('base64')
-
-async function smsLogin(t: TestApp, phone: string): Promise<string> {
-  expect((await sendCode(t, phone)).statusCode).toBe(200)
-  const res = await login(t, { login_type: 2, username: phone, password: lastCode(t, phone) })
-  expect(res.statusCode).toBe(200)
-  return res.json().data.token
-}
+import { MINUTE, bearer, encrypt, info, lastCode, login, outbox, sendCode, smsLogin } from './accounts-support.ts'
 
 /** sets a password through the reset flow, as the change-password page does */
 async function resetPassword(t: TestApp, phone: string, password: string) {
@@ -52,10 +12,7 @@ async function resetPassword(t: TestApp, phone: string, password: string) {
   return t.app.inject({ method: 'POST', url: '/api/auth/reset-pass', payload: { phone, code: lastCode(t, phone, 'reset'), password: encrypt(t, password) } })
 }
 
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
-const info = (t: TestApp, token: string) => t.app.inject({ method: 'GET', url: '/api/user/info', headers: bearer(token) })
-
-async function count(t: TestApp, table: 'users' | 'sessions' | 'sms_codes' | 'ledger' | 'auth_throttle'): Promise<number> {
+async function count(t: TestApp, table: 'users' | 'sessions' | 'sms_codes' | 'ledger' | 'login_attempts'): Promise<number> {
   const row = await t.database.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(row.n)
 }
@@ -236,10 +193,10 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(await count(t, 'users')).toBe(1)
     })
 
-    it('answers the token, the teen-mode flag and code 1, accepting the login type as text', async () => {
+    it('answers the token, the teen-mode flag and code 1', async () => {
       await loginAs(t, '13300133001', { is_adolescent_mode: 1 })
       await sendCode(t, '13300133001')
-      const res = await login(t, { login_type: '2', username: '13300133001', password: lastCode(t, '13300133001') })
+      const res = await login(t, { login_type: 2, username: '13300133001', password: lastCode(t, '13300133001') })
       expect(res.statusCode).toBe(200)
       const data = res.json().data
       expect(data).toEqual({ token: expect.any(String), is_adolescent_mode: true, code: 1 })
@@ -317,7 +274,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect((await byPassword(encrypt(t, 'right123'))).statusCode).toBe(200)
     })
 
-    it('throttles repeated failures of one account, even for the right password, until the window ends', async () => {
+    it('holds back one account after repeated failures, even for the right password, until its short wait ends', async () => {
       await smsLogin(t, phone)
       await resetPassword(t, phone, 'right123')
       for (let i = 0; i < 5; i++) expect((await byPassword(encrypt(t, `wrong${i}00`), phone, `10.2.0.${i}`)).statusCode).toBe(400)
@@ -327,7 +284,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       // other accounts are not held up
       await loginAs(t, '13200132005')
       expect((await byPassword(encrypt(t, 'x'), '13200132005', '10.2.0.99')).json().message).toBe('账号或密码错误')
-      t.clock.advance(15 * MINUTE)
+      t.clock.advance(MINUTE)
       expect((await byPassword(encrypt(t, 'right123'), phone, '10.2.0.99')).statusCode).toBe(200)
     })
 
@@ -499,7 +456,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(res.statusCode).toBe(400)
       expect(res.json().message).toMatch(/[\u4e00-\u9fff]/)
       expect(res.body).not.toMatch(/at .*\.ts|Error/)
-      for (const table of ['users', 'sessions', 'sms_codes', 'ledger', 'auth_throttle'] as const) expect(await count(t, table)).toBe(0)
+      for (const table of ['users', 'sessions', 'sms_codes', 'ledger', 'login_attempts'] as const) expect(await count(t, table)).toBe(0)
       expect(outbox(t)).toEqual([])
     })
   })

@@ -57,7 +57,7 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
 export async function makeApp(
   dialect: 'sqlite' | 'postgres' = 'sqlite',
   overrides: Partial<Settings> = {},
-  extra: { logStream?: NodeJS.WritableStream } = {},
+  extra: { logStream?: NodeJS.WritableStream; /** routes a test adds before the app is ready */ prepare?: (app: FastifyInstance) => void } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-test-'))
   let drop = async () => {}
@@ -75,6 +75,7 @@ export async function makeApp(
   await migrate(database)
   const clock = new ManualClock()
   const app = await buildApp({ settings, database, clock, logger: !!extra.logStream, logStream: extra.logStream })
+  extra.prepare?.(app)
   await app.ready()
   return {
     app,

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import sharp from 'sharp'
+import { Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, loginAs, makeApp, type TestApp } from './helpers.ts'
 
@@ -71,23 +72,35 @@ function gifBomb(): Buffer {
   return Buffer.concat([head, screen, frame, Buffer.from([0x02, 0x02, 0x44, 0x01, 0x00, 0x3b])])
 }
 
-function mediaFiles(t: TestApp): string[] {
-  const dir = path.join(t.settings.mediaDir, 'uploads')
+/** a two-frame animated GIF, 8×8, red then blue */
+async function animatedGif(): Promise<Buffer> {
+  const frame = (background: string) => sharp({ create: { width: 8, height: 8, channels: 3, background } }).png().toBuffer()
+  return sharp([await frame('#ff0000'), await frame('#0000ff')], { join: { animated: true } }).gif().toBuffer()
+}
+
+function filesUnder(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []
 }
+const mediaFiles = (t: TestApp) => filesUnder(path.join(t.settings.mediaDir, 'uploads'))
+/** temporary files of uploads being received: none may outlive its request */
+const tmpFiles = (t: TestApp) => filesUnder(path.join(t.settings.dataDir, 'tmp'))
 
 describe.each(dialects)('picture upload on %s', (dialect) => {
   let t: TestApp
+  let member: Record<string, string>
   beforeAll(async () => {
-    t = await makeApp(dialect)
+    // this suite uploads far more than a person would in a minute; the rate has its own suite
+    t = await makeApp(dialect, { uploadRatePerMinute: 1000 })
+    member = (await loginAs(t, '13800000030')).headers
   })
   afterAll(() => t.close())
   afterEach(async () => {
+    expect(tmpFiles(t)).toEqual([])
     await t.database.db.deleteFrom('uploads').execute()
     fs.rmSync(path.join(t.settings.mediaDir, 'uploads'), { recursive: true, force: true })
   })
 
-  const upload = (body: ReturnType<typeof form>, headers: Record<string, string> = {}) =>
+  const upload = (body: ReturnType<typeof form>, headers: Record<string, string> = member) =>
     t.app.inject({ method: 'POST', url: '/api/storage/picture', payload: body.payload, headers: { ...body.headers, ...headers } })
 
   it.each([
@@ -104,7 +117,7 @@ describe.each(dialects)('picture upload on %s', (dialect) => {
     expect(url).not.toContain('photo')
 
     const rows = await t.database.db.selectFrom('uploads').selectAll().execute()
-    expect(rows).toEqual([expect.objectContaining({ user_id: null, mime, width: 24, height: 16 })])
+    expect(rows).toEqual([expect.objectContaining({ mime, width: 24, height: 16 })])
     expect(url.endsWith(rows[0].path)).toBe(true)
     const served = await t.app.inject({ method: 'GET', url: url.replace('http://test.local', '') })
     expect(served.statusCode).toBe(200)
@@ -128,9 +141,75 @@ describe.each(dialects)('picture upload on %s', (dialect) => {
     expect([stored.width, stored.height]).toEqual([30, 20])
   })
 
-  it('accepts the form without a token, as the report and feedback forms send it', async () => {
-    const res = await upload(form({ bytes: await picture('png'), name: 'a.png', type: 'image/png' }), { authorization: 'Bearer ' })
+  it.each([
+    ['no token', {}],
+    ['an empty token, as the report and feedback forms send it without a login', { authorization: 'Bearer ' }],
+  ])('refuses an upload with %s with 401 before reading the body', async (_name, headers) => {
+    // a body that never ends: an answer can only come if the server does not wait for it
+    const body = new Readable({ read() {} })
+    body.push(form({ bytes: await picture('png'), name: 'a.png', type: 'image/png' }).payload.subarray(0, 200))
+    const boundary = 'x'
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/storage/picture',
+      payload: body,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
+    })
+    body.destroy()
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ message: expect.any(String) })
+    expect(await t.database.db.selectFrom('uploads').selectAll().execute()).toEqual([])
+    expect(tmpFiles(t)).toEqual([])
+  })
+
+  it('writes a GIF again frame by frame: the animation stays, what trails the image does not', async () => {
+    const gif = await animatedGif()
+    const script = '<html><script>alert(document.cookie)</script></html>'
+    const res = await upload(form({ bytes: Buffer.concat([gif, Buffer.from(script)]), name: 'a.gif', type: 'image/gif' }))
     expect(res.statusCode).toBe(200)
+    const row = await t.database.db.selectFrom('uploads').selectAll().executeTakeFirstOrThrow()
+    const stored = fs.readFileSync(path.join(t.settings.mediaDir, row.path))
+    expect(stored.includes('<script')).toBe(false)
+    expect(stored.includes('<html')).toBe(false)
+    const meta = await sharp(stored, { animated: true }).metadata()
+    expect([meta.format, meta.pages, meta.width, meta.pageHeight]).toEqual(['gif', 2, 8, 8])
+    expect([row.width, row.height]).toEqual([8, 8])
+  })
+
+  it('stores width variants beside the picture and serves them by ?w=, never enlarged', async () => {
+    const res = await upload(form({ bytes: await picture('png', 800, 600), name: 'a.png', type: 'image/png' }))
+    expect(res.statusCode).toBe(200)
+    const local = new URL(res.json().data.path).pathname
+    const widthOf = async (query: string) => {
+      const r = await t.app.inject({ method: 'GET', url: `${local}${query}` })
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      const m = await sharp(r.rawPayload).metadata()
+      return `${m.format} ${m.width}x${m.height}`
+    }
+    expect(await widthOf('')).toBe('png 800x600')
+    expect(await widthOf('?w=240')).toBe('webp 240x180')
+    expect(await widthOf('?w=480')).toBe('webp 480x360')
+    expect(await widthOf('?w=720')).toBe('webp 720x540')
+    // 1080 would be larger than the picture: the original answers
+    expect(await widthOf('?w=1080')).toBe('png 800x600')
+    expect((await t.app.inject({ method: 'GET', url: `${local}?w=500` })).statusCode).toBe(400)
+  })
+
+  it.each([
+    ['without a boundary', { 'content-type': 'multipart/form-data' }, async () => Buffer.from('--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc\r\n--x--\r\n')],
+    [
+      'cut off inside the file part',
+      { 'content-type': 'multipart/form-data; boundary=cut' },
+      async () => Buffer.concat([Buffer.from('--cut\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'), (await picture('png', 200, 200)).subarray(0, 300)]),
+    ],
+    ['with a broken part header', { 'content-type': 'multipart/form-data; boundary=b' }, async () => Buffer.from('--b\r\nContent-Disposition\r\n\r\nabc')],
+  ] as const)('refuses a form %s with 400 in the envelope', async (_name, headers, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/storage/picture', payload: await payload(), headers: { ...headers, ...member } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ message: expect.stringMatching(/[\u4e00-\u9fff]/) })
+    expect(await t.database.db.selectFrom('uploads').selectAll().execute()).toEqual([])
+    expect(mediaFiles(t)).toEqual([])
   })
 
   const refusals: Array<[string, () => Promise<ReturnType<typeof form>>, number, RegExp]> = [
@@ -152,7 +231,7 @@ describe.each(dialects)('picture upload on %s', (dialect) => {
   })
 
   it('refuses a body that is not a form', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/storage/picture', payload: { file: 'x' } })
+    const res = await t.app.inject({ method: 'POST', url: '/api/storage/picture', payload: { file: 'x' }, headers: member })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBeTruthy()
   })
@@ -171,10 +250,85 @@ describe.each(dialects)('picture upload size limit on %s', (dialect) => {
     const bytes = await sharp(noise, { raw: { width: 64, height: 64, channels: 3 } }).png().toBuffer()
     expect(bytes.length).toBeGreaterThan(2048)
     const body = form({ bytes, name: 'big.png', type: 'image/png' })
-    const res = await t.app.inject({ method: 'POST', url: '/api/storage/picture', payload: body.payload, headers: body.headers })
+    const { headers } = await loginAs(t, '13800000032')
+    const res = await t.app.inject({ method: 'POST', url: '/api/storage/picture', payload: body.payload, headers: { ...body.headers, ...headers } })
     expect(res.statusCode).toBe(413)
     expect(res.json().message).toMatch(/不能超过/)
     expect(await t.database.db.selectFrom('uploads').selectAll().execute()).toEqual([])
     expect(mediaFiles(t)).toEqual([])
+    expect(tmpFiles(t)).toEqual([])
+  })
+})
+
+describe.each(dialects)('picture upload rate and concurrency on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeApp(dialect, { uploadRatePerMinute: 3, uploadConcurrency: 2 })
+  })
+  afterAll(() => t.close())
+
+  const send = async (headers: Record<string, string>) => {
+    const body = form({ bytes: await picture('png', 40, 30), name: 'a.png', type: 'image/png' })
+    return t.app.inject({ method: 'POST', url: '/api/storage/picture', payload: body.payload, headers: { ...body.headers, ...headers } })
+  }
+
+  it('counts uploads per user and minute: the one over the rate is 429 with Retry-After, the next minute is open again', async () => {
+    const a = await loginAs(t, '13800000041')
+    const b = await loginAs(t, '13800000042')
+    // a refused picture counts too: the allowance is for attempts, not for successes
+    const bad = form({ bytes: Buffer.from('not a picture'), name: 'a.png', type: 'image/png' })
+    expect((await t.app.inject({ method: 'POST', url: '/api/storage/picture', payload: bad.payload, headers: { ...bad.headers, ...a.headers } })).statusCode).toBe(400)
+    for (let i = 0; i < 2; i++) expect((await send(a.headers)).statusCode).toBe(200)
+    const over = await send(a.headers)
+    expect(over.statusCode).toBe(429)
+    expect(over.json()).toEqual({ message: expect.any(String) })
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0)
+    expect(Number(over.headers['retry-after'])).toBeLessThanOrEqual(60)
+    // another member is not held back by the first
+    expect((await send(b.headers)).statusCode).toBe(200)
+    t.clock.advance(60_000)
+    expect((await send(a.headers)).statusCode).toBe(200)
+    expect(await t.database.db.selectFrom('uploads').select('user_id').where('user_id', '=', a.userId).execute()).toHaveLength(3)
+  })
+
+  it('decodes at most the configured number of uploads at once; the others wait their turn', async () => {
+    const users = await Promise.all(Array.from({ length: 6 }, (_, i) => loginAs(t, `1380000005${i}`)))
+    const media = t.app.services.media
+    const original = media.putPipeline.bind(media)
+    let active = 0
+    let peak = 0
+    media.putPipeline = async (...args) => {
+      peak = Math.max(peak, ++active)
+      try {
+        // long enough for every other request to arrive meanwhile
+        await new Promise((r) => setTimeout(r, 30))
+        return await original(...args)
+      } finally {
+        active--
+      }
+    }
+    try {
+      const answers = await Promise.all(users.map((u) => send(u.headers)))
+      expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 200])
+      expect(peak).toBe(2)
+    } finally {
+      media.putPipeline = original
+    }
+  })
+})
+
+describe('picture upload answer without a fixed public address', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeApp('sqlite', { publicBaseUrl: null })
+  })
+  afterAll(() => t.close())
+
+  it('answers the address at the origin the upload was sent to, after the streamed body', async () => {
+    const { headers } = await loginAs(t, '13800000061')
+    const body = form({ bytes: await picture('png', 600, 400), name: 'a.png', type: 'image/png' })
+    const res = await t.app.inject({ method: 'POST', url: '/api/storage/picture', payload: body.payload, headers: { ...body.headers, ...headers, host: '192.168.1.20:8080' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().data.path).toMatch(/^http:\/\/192\.168\.1\.20:8080\/media\/uploads\/[0-9a-f]{2}\/[0-9a-f]{32}\.png$/)
   })
 })

@@ -4,7 +4,7 @@ import { currentFrame } from './current.ts'
 export interface BuildSettings {
   /** the server's base URL, no trailing slash; empty = the origin the app was loaded from */
   apiBase: string
-  /** the operator's web host for the agreement pages */
+  /** the operator's web host for the agreement pages; empty: the app's own agreement page on the API server */
   webHost: string
 }
 

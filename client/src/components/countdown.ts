@@ -1,6 +1,11 @@
 import type { PageContext, TimerHandle } from '../platform/types.ts'
 import { CheckMobile } from './checks.ts'
-import { codeOk, direct, offlineToast, type Result } from './whole.ts'
+import { direct, offlineToast, type Result } from './whole.ts'
+
+/** a payload of the SMS and login calls, which report success as `code` 1 */
+export function codeOk(data: { code: number }): boolean {
+  return data.code === 1
+}
 
 /** seconds between two SMS codes */
 export const RESEND_SECONDS = 60
@@ -26,7 +31,7 @@ export class SmsCountdown {
    * on success the countdown and "验证码已发送!". Resolves to the result for the page to
    * report when the code was not sent, or null when there is nothing left to show.
    */
-  async request(path: string, phone: string): Promise<Result | null> {
+  async request(path: '/api/sms/login' | '/api/sms/reset-pass', phone: string): Promise<Result<{ code: number }> | null> {
     if (phone === '' || this.sending) return null
     if (!CheckMobile(phone)) {
       this.ctx.ui.toast({ title: '手机号错误!', icon: 'error' })
@@ -38,10 +43,10 @@ export class SmsCountdown {
     }
     this.sending = true
     this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
-    const res = await direct(this.ctx, 'POST', path, { phone, lot_number: '' })
+    const res = await direct(this.ctx, 'POST', path, { data: { phone, lot_number: '' } })
     this.ctx.ui.hideLoading()
     this.sending = false
-    if (res.ok && codeOk(res.answer)) {
+    if (res.ok && codeOk(res.data)) {
       this.sent()
       this.ctx.ui.toast({ title: '验证码已发送!', icon: 'success', mask: true })
       return null

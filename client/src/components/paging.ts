@@ -1,7 +1,7 @@
 import type { Result } from './whole.ts'
 
 /**
- * The paged-list helper every list of the app shares. A list says its path, its page size
+ * The paged-list helper every list of the app shares. A list says its call, its page size
  * (or none, when the server's own size applies), where the page's array stands in the
  * payload and what to do at the end; the helper keeps the page counter, the end flag and
  * the list itself in the page's own state fields, so the view reads them by their names.
@@ -44,18 +44,20 @@ export function fields<S extends object, T>(state: S, list: keyof S, page: keyof
   }
 }
 
-export interface PageSpec<T> {
-  path: string
+/** where a page's array stands in the payload: its `data` or its `content` */
+export type PageAt = 'data' | 'content'
+
+export interface PageSpec<T, R, A extends PageAt> {
   /** sent as `size`; absent: no size is sent */
   size?: number
-  /** where the page's array stands in the payload: its `data` or its `content` */
-  at: 'data' | 'content'
-  /** the call that fetches a page (request layer or a direct call, with its headers) */
-  fetch: (path: string, data: Record<string, unknown>) => Promise<Result>
-  /** the list's other query fields, read at every request */
-  query?: () => Record<string, unknown>
+  at: A
+  /**
+   * the call that fetches a page (request layer or a direct call, with its headers and
+   * the list's other query fields, read at every request)
+   */
+  fetch: (paging: { page: number; size?: number }) => Promise<Result<{ [K in A]: R[] }>>
   /** turns an arriving record into the list's record */
-  map?: (raw: unknown) => T
+  map: (row: R) => T
   /** does a failed page end the list too (true), or change nothing (false)? */
   endOnFailure: boolean
   /** what to do when the list has ended (an empty page, or a failure that ends it) */
@@ -64,13 +66,13 @@ export interface PageSpec<T> {
 
 export type PageOutcome = 'appended' | 'ended' | 'failed' | 'skipped' | 'stale'
 
-export class Paging<T> {
+export class Paging<T, R = T, A extends PageAt = PageAt> {
   private generation = 0
   private busy = false
 
   constructor(
     readonly list: PagedFields<T>,
-    readonly spec: PageSpec<T>,
+    readonly spec: PageSpec<T, R, A>,
   ) {}
 
   /** a page request is on its way */
@@ -92,24 +94,23 @@ export class Paging<T> {
     if (!this.list.more || this.busy) return 'skipped'
     const generation = this.generation
     this.busy = true
-    const data: Record<string, unknown> = { ...(this.spec.query?.() ?? {}), page: this.list.page }
-    if (this.spec.size !== undefined) data.size = this.spec.size
-    const res = await this.spec.fetch(this.spec.path, data)
+    const paging: { page: number; size?: number } = { page: this.list.page }
+    if (this.spec.size !== undefined) paging.size = this.spec.size
+    const res = await this.spec.fetch(paging)
     if (generation !== this.generation) return 'stale'
     this.busy = false
     if (!res.ok) {
       if (this.spec.endOnFailure) this.end()
       return 'failed'
     }
-    const payload = res.answer.data?.data
-    const raw: unknown = payload?.[this.spec.at]
-    const rows = Array.isArray(raw) ? raw : []
+    // a payload without its array counts as an empty page
+    const raw: unknown = res.data[this.spec.at]
+    const rows = Array.isArray(raw) ? (raw as R[]) : []
     if (rows.length === 0) {
       this.end()
       return 'ended'
     }
-    const map = this.spec.map ?? ((r: unknown) => r as T)
-    this.list.items = [...this.list.items, ...rows.map(map)]
+    this.list.items = [...this.list.items, ...rows.map(this.spec.map)]
     this.list.page += 1
     return 'appended'
   }

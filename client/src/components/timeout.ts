@@ -76,7 +76,7 @@ async function report(ctx: PageContext, chain: number): Promise<void> {
     counter = 1
   }
   c.reporting = true
-  const res = await Request(ctx, '/api/user/task', 'POST', {}, { key: 'read', read_duration: counter })
+  const res = await Request(ctx, 'POST', '/api/user/task', { data: { key: 'read', read_duration: counter } })
   const live = chain === c.chain
   if (live) c.reporting = false
   if (res.ok) {

@@ -1,11 +1,41 @@
+import type * as Contract from '@lizhou/contract'
+import type { BodyOf, DataOf, Endpoint, ParamsOf, QueryOf } from '@lizhou/contract'
 import type { HttpAnswer, PageContext } from '../platform/types.ts'
 import { PRIVACY_KEY } from '../app/privacy.ts'
 
 export type Answer = HttpAnswer
-/** failures are values: the answer (other statuses), 'signout' (401) or null (no answer) */
+/** failures are values: the answer (other statuses), 'signout' (401) or null (no answer, or none we can read) */
 export type Failure = Answer | 'signout' | null
-export type Result = { ok: true; answer: Answer } | { ok: false; failure: Failure }
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+/** a call's outcome; on success `data` is the answer's payload, typed by the endpoint */
+export type Result<D = unknown> = { ok: true; data: D; answer: Answer } | { ok: false; failure: Failure }
+
+// The client names an endpoint by its method and its path as the contract declares it
+// (`/api/comic/detail/:id`); the types below look the endpoint up among the contract's
+// exports. Only types cross over: the contract's schemas never reach the bundle.
+type Exports = typeof Contract
+/** every endpoint the contract declares */
+export type Endpoints = { [K in keyof Exports]: Exports[K] extends Endpoint ? Exports[K] : never }[keyof Exports]
+export type Method = Endpoint['method']
+type PathsByMethod = { [M in Method]: Extract<Endpoints, { method: M }>['path'] }
+/** the paths the contract declares for a method */
+export type PathOf<M extends Method> = PathsByMethod[M]
+/** the endpoint at a method and path */
+export type EndpointAt<M extends Method, P extends string> = Extract<Endpoints, { method: M; path: P }>
+/** the payload an endpoint answers */
+export type DataAt<M extends Method, P extends string> = DataOf<EndpointAt<M, P>>
+
+type ParamsPart<E extends Endpoint> = E extends { params: object }
+  ? // path segments travel as text, so an id may be given as the text it came in
+    { params: { [K in keyof ParamsOf<E>]: string | number } }
+  : { params?: undefined }
+type Input<E extends Endpoint> = E['method'] extends 'GET' ? (E extends { query: object } ? QueryOf<E> : undefined) : E extends { body: object } ? BodyOf<E> : undefined
+type DataPart<E extends Endpoint> = Input<E> extends undefined ? { data?: undefined } : { data: Input<E> }
+/**
+ * What a call sends besides its path: `params` fill the path's `:name` segments, `data`
+ * is the query (GET) or the JSON body, `headers` go over the standard ones.
+ */
+export type Call<E extends Endpoint> = ParamsPart<E> & DataPart<E> & { headers?: Record<string, string> }
+export type CallArgs<E extends Endpoint> = Record<string, never> extends Call<E> ? [call?: Call<E>] : [call: Call<E>]
 
 export const OFFLINE_TEXT = '无网络连接T.T'
 export const OFFLINE_MODAL_TEXT = '请检查网络连接状态，再点击重试>_<'
@@ -15,8 +45,7 @@ export const LOGIN_URL = '/pages/signin/other'
 export const TIMEOUT_MS = 60000
 
 export function getToken(ctx: PageContext): string {
-  const t = ctx.storage.get('Token')
-  return typeof t === 'string' ? t : t == null ? '' : String(t)
+  return String(ctx.storage.get('Token') ?? '')
 }
 
 export function hasToken(ctx: PageContext): boolean {
@@ -29,8 +58,9 @@ export function standardHeaders(ctx: PageContext): Record<string, string> {
   const token = getToken(ctx)
   if (token) {
     headers.Authorization = `Bearer ${token}`
-    const teen = ctx.storage.get('TeenType')
-    headers['adolescent-mode'] = teen !== undefined && teen !== null && teen !== '' && String(teen) !== '0' ? String(teen) : '0'
+    // an absent or empty flag is 0
+    const teen = String(ctx.storage.get('TeenType') ?? '')
+    headers['adolescent-mode'] = teen || '0'
   }
   return headers
 }
@@ -52,7 +82,7 @@ export function teenNeutralHeaders(ctx: PageContext): Record<string, string> {
 export function clearStore(ctx: PageContext): void {
   const consent = ctx.storage.get(PRIVACY_KEY)
   ctx.storage.clear()
-  if (consent !== undefined) ctx.storage.set(PRIVACY_KEY, consent)
+  if (consent === 1) ctx.storage.set(PRIVACY_KEY, 1)
 }
 
 export function offlineToast(ctx: PageContext): void {
@@ -68,80 +98,82 @@ export function offlineOnLoad(ctx: PageContext): boolean {
   return true
 }
 
-/** a payload that reports success as `code` 1 (the number or the text) */
-export function codeOk(answer: Answer): boolean {
-  const code = answer.data?.data?.code
-  return answer.statusCode === 200 && (code === 1 || code === '1')
-}
+export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** the user-facing text of a refusal */
 export function messageOf(failure: Failure): string {
-  if (failure && typeof failure === 'object') {
-    const m = failure.data?.message
-    if (typeof m === 'string') return m
-  }
-  return ''
+  const body = failure === 'signout' ? null : failure?.data
+  return isRecord(body) && typeof body.message === 'string' ? body.message : ''
 }
 
-function send(ctx: PageContext, path: string, method: Method, headers: Record<string, string>, data: Record<string, unknown>) {
-  return ctx.http.request({ url: ctx.globals.Https + path, method, headers, data, timeout: TIMEOUT_MS })
+/**
+ * The one reading of a successful answer: a JSON body whose `data` is a record. Every
+ * payload of the contract is one; anything else (a proxy's error page, an empty or cut
+ * body) is not an answer the page can use, and the call fails as if none had come, so
+ * the page keeps what it shows. Fields inside the record are the page's to check where
+ * its screen must survive a partial record.
+ */
+export function decode<D>(answer: Answer): D | undefined {
+  const body = answer.data
+  return isRecord(body) && isRecord(body.data) ? (body.data as D) : undefined
+}
+
+/** a call as it is sent, whatever its endpoint */
+interface Sending {
+  params?: Record<string, string | number>
+  data?: object
+  headers?: Record<string, string>
+}
+
+/** sends the call: its path's `:name` segments filled in, the standard headers with the caller's on top */
+async function send(ctx: PageContext, method: Method, path: string, call: Sending | undefined): Promise<Answer | null> {
+  const { params = {}, data = {}, headers } = call ?? {}
+  // a path without `:name` segments comes with no params and stays as it is
+  const url = path.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(params[k]))
+  const answer = await ctx.http.request({ url: ctx.globals.Https + url, method, headers: { ...standardHeaders(ctx), ...headers }, data: data as Record<string, unknown>, timeout: TIMEOUT_MS })
+  ctx.log(url + '的数据', answer)
+  return answer
+}
+
+/** a 200 with a readable payload succeeds; a 200 without one fails as if no answer had come */
+function outcome<D>(answer: Answer | null): Result<D> {
+  if (answer?.statusCode !== 200) return { ok: false, failure: answer }
+  const data = decode<D>(answer)
+  return data === undefined ? { ok: false, failure: null } : { ok: true, data, answer }
 }
 
 /**
  * The shared call: offline check, standard headers with the caller's extras on top,
  * 401 ends the login and relaunches at the home tab.
  */
-export async function Request(
+export async function Request<M extends Method, P extends PathOf<M>>(
   ctx: PageContext,
-  path: string,
-  method: Method,
-  headers: Record<string, string> = {},
-  data: Record<string, unknown> = {},
-): Promise<Result> {
+  method: M,
+  path: P,
+  ...[call]: CallArgs<EndpointAt<M, P>>
+): Promise<Result<DataAt<M, P>>> {
   if (!ctx.globals.networkStatus) {
     offlineToast(ctx)
-    return { ok: false, failure: null }
+    return outcome(null)
   }
-  const answer = await send(ctx, path, method, { ...standardHeaders(ctx), ...headers }, data)
-  ctx.log(path + '的数据', answer)
-  if (!answer) return { ok: false, failure: null }
-  if (answer.statusCode === 401) {
+  const answer = await send(ctx, method, path, call as Sending | undefined)
+  if (answer?.statusCode === 401) {
     ctx.storage.remove('Token')
     ctx.ui.toast({ title: SIGNOUT_TEXT, icon: 'none', mask: true, duration: 1500 })
     ctx.timers.setTimeout(() => ctx.nav.reLaunch(HOME_URL), 1500)
     return { ok: false, failure: 'signout' }
   }
-  if (answer.statusCode === 200) return { ok: true, answer }
-  return { ok: false, failure: answer }
+  return outcome(answer)
 }
 
-export interface DirectOptions {
-  headers?: Record<string, string>
-  /**
-   * 'login': a 401 removes the token and opens the login page (the comic detail page's
-   * own calls); 'refuse' (default): a 401 is a refusal like any other.
-   */
-  on401?: 'login' | 'refuse'
-}
-
-/** a call made directly by a screen, following the same convention without the relaunch */
-export async function direct(
+/** a call made directly by a screen, following the same convention without the relaunch: a 401 is a refusal like any other */
+export async function direct<M extends Method, P extends PathOf<M>>(
   ctx: PageContext,
-  method: Method,
-  path: string,
-  data: Record<string, unknown> = {},
-  opts: DirectOptions = {},
-): Promise<Result> {
-  const answer = await send(ctx, path, method, { ...standardHeaders(ctx), ...(opts.headers ?? {}) }, data)
-  ctx.log(path + '的数据', answer)
-  if (!answer) return { ok: false, failure: null }
-  if (answer.statusCode === 200) return { ok: true, answer }
-  if (answer.statusCode === 401 && opts.on401 === 'login') {
-    ctx.storage.remove('Token')
-    ctx.nav.navigateTo(LOGIN_URL)
-    return { ok: false, failure: 'signout' }
-  }
-  return { ok: false, failure: answer }
+  method: M,
+  path: P,
+  ...[call]: CallArgs<EndpointAt<M, P>>
+): Promise<Result<DataAt<M, P>>> {
+  return outcome(await send(ctx, method, path, call as Sending | undefined))
 }
 
 /** the refusal modal of a change: "<action>失败!" with the server's message, no cancel */
@@ -153,25 +185,20 @@ export function failureModal(ctx: PageContext, title: string, failure: Failure):
 export type UploadResult = { ok: true; path: string } | { ok: false; message: string | null }
 
 /**
- * Uploads one picked picture. `emptyAuthWhenLoggedOut`: the report and feedback forms may
- * be used without a login and then send an empty Authorization.
+ * Uploads one picked picture with the teen-neutral headers (an empty Authorization when
+ * logged out: the report and feedback forms may be used without a login).
  */
 export async function uploadPicture(
   ctx: PageContext,
   filePath: string,
   opts: { path?: string } = {},
 ): Promise<UploadResult> {
-  const token = getToken(ctx)
   const answer = await ctx.http.upload({
     url: ctx.globals.Https + (opts.path ?? '/api/storage/picture'),
     filePath,
     name: 'file',
     formData: { file: filePath },
-    headers: {
-      Authorization: token ? `Bearer ${token}` : '',
-      'adolescent-mode': '0',
-      'client-side-type': ctx.globals.Platform,
-    },
+    headers: teenNeutralHeaders(ctx),
     timeout: TIMEOUT_MS,
   })
   if (!answer) return { ok: false, message: null }
@@ -183,9 +210,8 @@ export async function uploadPicture(
       body = null
     }
   }
-  const b = body as { data?: { path?: unknown }; message?: unknown } | null
-  if (answer.statusCode === 200 && typeof b?.data?.path === 'string') return { ok: true, path: b.data.path }
-  return { ok: false, message: typeof b?.message === 'string' ? b.message : '上传失败' }
+  const parsed = { ...answer, data: body }
+  const data = answer.statusCode === 200 ? decode<DataAt<'POST', '/api/storage/picture'>>(parsed) : undefined
+  if (typeof data?.path === 'string') return { ok: true, path: data.path }
+  return { ok: false, message: messageOf(parsed) || '上传失败' }
 }
-
-export { Timeout } from './timeout.ts'

@@ -3,6 +3,9 @@ import type { Page } from '../app/page.ts'
 import { loadModel } from '../app/models.ts'
 import { parseUrl } from '../app/url.ts'
 import { isTabRoute } from '../app/page-table.ts'
+import type { DataOf } from '@lizhou/contract'
+import type { Endpoints } from '../components/whole.ts'
+import type { StorageKey } from '../components/storage-keys.ts'
 import type {
   HttpAnswer,
   HttpRequest,
@@ -20,17 +23,33 @@ import type {
 export type HttpHandler = (req: HttpRequest) => Promise<HttpAnswer | null> | HttpAnswer | null
 export type UploadHandler = (req: UploadRequest) => Promise<HttpAnswer | null> | HttpAnswer | null
 
-export const ok = (data: unknown): HttpAnswer => ({ statusCode: 200, data: { data }, headers: {} })
-export const refusal = (statusCode: number, message: string): HttpAnswer => ({ statusCode, data: { message }, headers: {} })
+declare const payload: unique symbol
+/**
+ * An answer of the fake that says which payload it carries (a type only), so that an
+ * answer table can hold each endpoint to the contract: `ok(x)` carries x, a refusal or a
+ * deliberately broken answer fits every endpoint.
+ */
+export type FakeAnswer<D> = HttpAnswer & { readonly [payload]: D }
+
+export const ok = <D>(data: D): FakeAnswer<D> => ({ statusCode: 200, data: { data }, headers: {} }) as FakeAnswer<D>
+export const refusal = (statusCode: number, message: string): FakeAnswer<never> => ({ statusCode, data: { message }, headers: {} }) as FakeAnswer<never>
+/** an answer the contract does not allow (a cut body, a wrong field), for the tests of how a page survives one */
+export const malformed = (answer: HttpAnswer): FakeAnswer<never> => answer as FakeAnswer<never>
+
+/** "METHOD /path" with each `:name` segment of the contract's path open to any text */
+type Concrete<P extends string> = P extends `${infer A}:${string}/${infer B}` ? `${A}${string}/${Concrete<B>}` : P extends `${infer A}:${string}` ? `${A}${string}` : P
+type Entry<D> = FakeAnswer<D> | null | ((req: HttpRequest) => FakeAnswer<D> | null | Promise<FakeAnswer<D> | null>)
+/** answers by "METHOD /path"; each must fit its endpoint's payload */
+export type AnswerTable = { [E in Endpoints as `${E['method']} ${Concrete<E['path']>}`]?: Entry<DataOf<E>> }
 
 /**
  * Answers from a table keyed by "METHOD /path" (the path without base URL and query);
  * a function entry sees the request. Unknown keys answer 404.
  */
-export function routeTable(table: Record<string, HttpAnswer | null | ((req: HttpRequest) => HttpAnswer | null | Promise<HttpAnswer | null>)>): HttpHandler {
+export function routeTable(table: AnswerTable): HttpHandler {
   return async (req) => {
     const path = new URL(req.url, 'http://x').pathname
-    const entry = table[`${req.method} ${path}`]
+    const entry = (table as Record<string, Entry<unknown> | undefined>)[`${req.method} ${path}`]
     if (entry === undefined) return refusal(404, '接口不存在')
     return typeof entry === 'function' ? entry(req) : entry
   }
@@ -85,7 +104,8 @@ export interface FakeOptions {
   system?: Partial<SystemInfo>
   network?: NetworkState
   brightness?: number
-  storage?: Record<string, unknown>
+  /** what the device's store holds at the start; any value, as a store written by another version may */
+  storage?: Partial<Record<StorageKey, unknown>>
   globals?: Partial<AppGlobalsRecord>
   /** pick results, one per chooseImage call; null = cancelled */
   picks?: Array<string[] | null>
@@ -112,7 +132,7 @@ export class FakePlatform implements PageContext {
   brightness: number
   exited = false
   opened: string[] = []
-  store = new Map<string, unknown>()
+  store = new Map<StorageKey, unknown>()
   private listeners = new Map<string, Array<(d: unknown) => void>>()
   private networkListeners: Array<(s: NetworkState) => void> = []
   private picks: Array<string[] | null>
@@ -130,7 +150,7 @@ export class FakePlatform implements PageContext {
     this.brightness = opts.brightness ?? 0.5
     this.picks = [...(opts.picks ?? [])]
     this.globals = { ...createGlobals(), Https: 'http://test.local', BarHeight: 30, Platform: 'android', ...opts.globals }
-    for (const [k, v] of Object.entries(opts.storage ?? {})) this.store.set(k, v)
+    for (const [k, v] of Object.entries(opts.storage ?? {})) this.store.set(k as StorageKey, v)
   }
 
   log = (...args: unknown[]) => {
@@ -181,9 +201,9 @@ export class FakePlatform implements PageContext {
   }
 
   storage = {
-    get: (k: string) => (this.store.has(k) ? structuredClone(this.store.get(k)) : undefined),
-    set: (k: string, v: unknown) => void this.store.set(k, structuredClone(v)),
-    remove: (k: string) => void this.store.delete(k),
+    get: (k: StorageKey): unknown => (this.store.has(k) ? structuredClone(this.store.get(k)) : undefined),
+    set: (k: StorageKey, v: unknown) => void this.store.set(k, structuredClone(v)),
+    remove: (k: StorageKey) => void this.store.delete(k),
     clear: () => this.store.clear(),
   }
 

@@ -1,4 +1,5 @@
 import type { AppGlobalsRecord } from '../app/globals.ts'
+import type { StorageKey, StoredValues } from '../components/storage-keys.ts'
 
 /**
  * Everything a page may do to the world goes through one PageContext. The real
@@ -49,8 +50,8 @@ export interface HttpRequest {
 /** an HTTP answer; `data` is parsed JSON when the body was JSON, else its text */
 export interface HttpAnswer {
   statusCode: number
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  data: any
+  /** what the body said; `decode` in components/whole.ts reads a payload out of it */
+  data: unknown
   headers: Record<string, string>
 }
 
@@ -97,11 +98,16 @@ export interface Ui {
   setTitle(title: string): void
 }
 
-/** synchronous key-value store over the device's persistent storage */
+/**
+ * Synchronous key-value store over the device's persistent storage, keyed by the table of
+ * components/storage-keys.ts. A write takes what the table says the key holds; a read
+ * gives back `unknown`, because what is on the device may have been written by another
+ * version of the app (or by hand), so every reader checks what it got.
+ */
 export interface Storage {
-  get(key: string): unknown
-  set(key: string, value: unknown): void
-  remove(key: string): void
+  get(key: StorageKey): unknown
+  set<K extends StorageKey>(key: K, value: StoredValues[K]): void
+  remove(key: StorageKey): void
   clear(): void
 }
 

@@ -1,16 +1,35 @@
-import { alertController, loadingController, toastController } from '@ionic/vue'
 import type { Router } from 'vue-router'
 import { Capacitor } from '@capacitor/core'
 import { App as CapApp } from '@capacitor/app'
 import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
-import { ScreenBrightness } from '@capacitor-community/screen-brightness'
-import { checkmarkCircle, closeCircle } from 'ionicons/icons'
 import { createGlobals } from '../app/globals.ts'
 import { currentFrame } from '../app/current.ts'
+import { createNavigator, type AppNavigator, type ShellHooks } from '../app/navigation.ts'
 import type { HttpAnswer, HttpRequest, LoadingOptions, ModalOptions, ModalResult, NetworkState, PageContext, SystemInfo, TimerHandle, UploadRequest } from './types.ts'
 
 const native = Capacitor.isNativePlatform()
+
+// Toasts, modals, the loading indicator and the brightness plugin are not drawn by the home
+// tab: they are fetched on first use and then kept.
+// A failed fetch is forgotten so that the next use tries again. As soon as the browser is
+// idle after the start the overlays are fetched ahead, so that a toast still shows when the
+// connection is lost later (the offline toast itself needs them).
+let overlaysModule: Promise<typeof import('./overlays.ts')> | null = null
+function overlays(): Promise<typeof import('./overlays.ts')> {
+  overlaysModule ??= import('./overlays.ts').catch((e: unknown) => {
+    overlaysModule = null
+    throw e
+  })
+  return overlaysModule
+}
+function warmOverlays() {
+  const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 4000 }) : setTimeout(fn, 2000))
+  // not after `load`, which waits for every cover: a browser keeps a failed module fetch
+  // for the rest of the page's life, so the sooner they are here the better
+  idle(() => void overlays().catch(() => {}))
+}
+const brightness = async () => (await import('@capacitor-community/screen-brightness')).ScreenBrightness
 const PREFIX = 'lz:'
 
 // On a phone the store is Capacitor Preferences; pages read it synchronously, so its
@@ -203,7 +222,7 @@ function showLoading(o: LoadingOptions): void {
   if (loadingCreating) return
   loadingCreating = true
   const generation = ++loadingGeneration
-  void loadingController.create({ message: o.title, backdropDismiss: false, cssClass: 'lz-loading', spinner: 'crescent' }).then((l) => {
+  void overlays().then((m) => m.createLoading({ message: o.title, backdropDismiss: false, cssClass: 'lz-loading', spinner: 'crescent' })).then((l) => {
     loadingCreating = false
     // hidden (or hidden and shown again) while it was being made: drop this one
     if (!loadingWanted || generation !== loadingGeneration) {
@@ -224,6 +243,18 @@ function hideLoading(): void {
   void l?.dismiss()
 }
 
+// A toast of plain text for when the overlays could not be fetched (the connection went
+// before they were): the offline toast above all must still show.
+function plainToast(text: string, ms: number, bottom: boolean) {
+  const el = document.createElement('div')
+  el.className = 'lz-toast-plain'
+  el.setAttribute('role', 'status')
+  el.textContent = text
+  el.style.cssText = `position:fixed;left:50%;transform:translateX(-50%);${bottom ? 'bottom:15%' : 'top:50%'};max-width:80%;padding:10px 16px;border-radius:8px;background:rgba(0,0,0,.75);color:#fff;font-size:14px;line-height:1.4;text-align:center;z-index:100001;pointer-events:none`
+  document.body.appendChild(el)
+  setTimeout(() => el.remove(), ms)
+}
+
 // env(safe-area-inset-*) only resolves inside a real property, so measure it on a probe
 function safeArea(): { top: number; bottom: number } {
   const probe = document.createElement('div')
@@ -241,8 +272,9 @@ function systemInfo(): SystemInfo {
   return { statusBarHeight: sat, platform, windowWidth: Math.min(window.innerWidth, 480), windowHeight: window.innerHeight, safeAreaBottom: sab }
 }
 
-export function createWebContext(router: Router): PageContext {
+export function createWebContext(router: Router, hooks: ShellHooks = {}): PageContext & { nav: AppNavigator } {
   const globals = createGlobals()
+  warmOverlays()
   return {
     globals,
     log: (...args: unknown[]) => console.log(...args),
@@ -268,41 +300,47 @@ export function createWebContext(router: Router): PageContext {
         },
       }
     })(),
-    nav: {
-      navigateTo: (url) => void router.push(url.startsWith('/') ? url : '/' + url),
-      // a page opened straight from its address has nothing behind it: go to the home tab
-      navigateBack: (delta = 1) => (window.history.state?.back ? router.go(-delta) : void router.replace('/pages/tabbar/index')),
-      // a relaunch closes every page: start the app afresh at the given page
-      reLaunch: (url) => window.location.replace((import.meta.env.BASE_URL || '/').replace(/\/$/, '') + (url.startsWith('/') ? url : '/' + url)),
-      switchTab: (url) => void router.replace(url.startsWith('/') ? url : '/' + url),
-    },
+    nav: createNavigator(router, hooks),
     ui: {
       toast(o) {
         const duration = o.duration ?? 1500
         if (o.mask) blockTouches(duration)
         void currentToast?.dismiss()
-        void toastController
-          .create({
-            message: o.title,
-            duration,
-            position: o.position === 'bottom' ? 'bottom' : 'middle',
-            icon: o.icon === 'success' ? checkmarkCircle : o.icon === 'error' ? closeCircle : undefined,
-            cssClass: ['lz-toast', o.icon && o.icon !== 'none' ? 'lz-toast-icon' : 'lz-toast-text'],
-          })
-          .then((t) => {
-            currentToast = t
-            return t.present()
-          })
+        void overlays()
+          .then((m) =>
+            m.createToast({
+              message: o.title,
+              duration,
+              position: o.position === 'bottom' ? 'bottom' : 'middle',
+              icon: o.icon === 'success' ? m.toastIcons.success : o.icon === 'error' ? m.toastIcons.error : undefined,
+              cssClass: ['lz-toast', o.icon && o.icon !== 'none' ? 'lz-toast-icon' : 'lz-toast-text'],
+            }),
+          )
+          .then(
+            (t) => {
+              currentToast = t
+              return t.present()
+            },
+            () => plainToast(o.title, duration, o.position === 'bottom'),
+          )
       },
       hideToast: () => void currentToast?.dismiss(),
       modal(o: ModalOptions): Promise<ModalResult> {
         return new Promise((resolve) => {
-          const buttons = []
+          const buttons: Array<{ text: string; role: string; cssClass: string; handler: () => void }> = []
           if (o.showCancel !== false) buttons.push({ text: o.cancelText ?? '取消', role: 'cancel', cssClass: 'lz-alert-cancel', handler: () => resolve({ confirm: false, cancel: true }) })
           buttons.push({ text: o.confirmText ?? '确定', role: 'confirm', cssClass: o.confirmColor === '#000000' ? 'lz-alert-black' : 'lz-alert-confirm', handler: () => resolve({ confirm: true, cancel: false }) })
-          void alertController
-            .create({ header: o.title || undefined, message: o.content ?? '', buttons, backdropDismiss: false, cssClass: 'lz-alert' })
-            .then((a) => a.present())
+          void overlays()
+            .then((m) => m.createAlert({ header: o.title || undefined, message: o.content ?? '', buttons, backdropDismiss: false, cssClass: 'lz-alert' }))
+            .then(
+              (a) => a.present(),
+              () => {
+                // the browser's own dialog still asks the question when the overlays cannot be had
+                const text = [o.title, o.content].filter(Boolean).join('\n')
+                const yes = o.showCancel === false ? (window.alert(text), true) : window.confirm(text)
+                resolve({ confirm: yes, cancel: !yes })
+              },
+            )
         })
       },
       showLoading,
@@ -321,11 +359,11 @@ export function createWebContext(router: Router): PageContext {
         void Network.addListener('networkStatusChange', (s) => cb({ isConnected: s.connected, networkType: s.connectionType }))
       },
       async getBrightness() {
-        if (native) return (await ScreenBrightness.getBrightness()).brightness
+        if (native) return (await (await brightness()).getBrightness()).brightness
         return webBrightness
       },
       async setBrightness(v) {
-        if (native) return ScreenBrightness.setBrightness({ brightness: v })
+        if (native) return (await brightness()).setBrightness({ brightness: v })
         webBrightness = v
         dimmer().style.opacity = String(Math.max(0, Math.min(0.85, (1 - v) * 0.85)))
       },

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FakeNavigator, FakePlatform, fromServer } from '../../src/platform/fake.ts'
+import { until } from '../support/timing.ts'
 import type { TimerHandle } from '../../src/platform/types.ts'
 import type MyPage from '../../src/pages/tabbar/my.ts'
 import type SignInPage from '../../src/pages/signin/other.ts'
@@ -54,14 +55,6 @@ class ManualTimers {
   }
 }
 
-/** waits (on the real loop) until the server's answers have reached the pages */
-async function until(what: string, cond: () => boolean) {
-  for (let i = 0; i < 500; i++) {
-    if (cond()) return
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  throw new Error(`never happened: ${what}`)
-}
 
 let dataDir: string
 let database: DatabaseHandle

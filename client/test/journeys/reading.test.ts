@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FakeNavigator, FakePlatform, fromServer } from '../../src/platform/fake.ts'
+import { until } from '../support/timing.ts'
 import type { TimerHandle } from '../../src/platform/types.ts'
 import type WorksDetail from '../../src/pages/indexlist/worksdetail.ts'
 import type WorksImg from '../../src/pages/indexlist/worksimg.ts'
@@ -39,14 +40,6 @@ class SharedTimers {
   }
 }
 
-/** waits (on the real loop) until the server's answers have reached the pages */
-async function until(what: string, cond: () => boolean) {
-  for (let i = 0; i < 500; i++) {
-    if (cond()) return
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  throw new Error(`never happened: ${what}`)
-}
 
 let t: TestApp
 let cat: Catalogue

@@ -6,6 +6,9 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Database } from './schema.ts'
 import { isPostgresUrl } from '../config.ts'
 import { initial } from './migrations/0001_initial.ts'
+import { sessionsThrottle } from './migrations/0002_sessions_throttle.ts'
+import { media } from './migrations/0004_media.ts'
+import { operations } from './migrations/0005_operations.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type DB = Kysely<Database>
@@ -39,6 +42,9 @@ export function openDatabase(url: string): DatabaseHandle {
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0002_sessions_throttle': sessionsThrottle(dialect),
+    '0004_media': media(dialect),
+    '0005_operations': operations(dialect),
   }
 }
 

@@ -9,7 +9,7 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
-  auth_throttle: AuthThrottleTable
+  login_attempts: LoginAttemptsTable
   ledger: LedgerTable
   authors: AuthorsTable
   categories: CategoriesTable
@@ -32,6 +32,8 @@ export interface Database {
   comic_votes: ComicVotesTable
   comic_gifts: ComicGiftsTable
   uploads: UploadsTable
+  upload_counts: UploadCountsTable
+  admin_audit: AdminAuditTable
 }
 
 export interface UsersTable {
@@ -61,6 +63,8 @@ export interface SessionsTable {
   token_hash: string
   created_at: number
   ended_at: number | null
+  /** the last request seen with the token, written at most every few minutes; null until then */
+  last_used_at: number | null
 }
 
 export interface SmsCodesTable {
@@ -75,11 +79,16 @@ export interface SmsCodesTable {
   used_at: number | null
 }
 
-/** failed-login counters, per account and per client address, in fixed windows */
-export interface AuthThrottleTable {
-  key: string
-  window_start: number
-  failures: number
+/** password attempts per account and per client address, claimed before the password is weighed */
+export interface LoginAttemptsTable {
+  subject: string
+  /** attempts claimed and not yet forgiven */
+  n: number
+  last_at: number
+  /** no attempt is claimed before this time */
+  next_at: number
+  /** the nonce of the request that made the last claim */
+  claim: string
 }
 
 export interface LedgerTable {
@@ -253,6 +262,20 @@ export interface NotificationsTable {
   title: string
   content: string
   is_read: Generated<number>
+  /** what wrote it: 'welcome', 'reply', 'review', 'withdrawal', 'feedback', 'phone', 'teen', 'system' */
+  kind: Generated<string>
+  created_at: number
+}
+
+export interface AdminAuditTable {
+  id: Generated<number>
+  /** who ran the operator command (the operating-system user unless --actor is given) */
+  actor: string
+  /** the subcommand, e.g. 'teen reset' */
+  action: string
+  /** what it changed, e.g. 'user:12' */
+  target: string
+  detail: Generated<string>
   created_at: number
 }
 
@@ -286,4 +309,11 @@ export interface UploadsTable {
   width: number
   height: number
   created_at: number
+}
+
+/** picture uploads per user in one fixed window */
+export interface UploadCountsTable {
+  user_id: number
+  window_start: number
+  uploads: number
 }

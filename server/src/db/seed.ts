@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import { sql, type Insertable } from 'kysely'
 import type { DB } from './database.ts'
 import type { ChapterPagesTable, ChaptersTable, ComicsTable, Database } from './schema.ts'
@@ -10,6 +9,7 @@ import { avatarSvg, bannerSvg, chapterCoverSvg, coverSvg, pageSvg, toWebp, wideC
 import { AUTHORS, CATEGORIES, CHAPTER_WORDS, CLOSERS, COMICS, TAGS } from './seed/names.ts'
 import { CONTESTS, NOTICES, days } from './seed/content.ts'
 import { monthIn } from '../shared/calendar.ts'
+import { MediaStore } from '../providers/media.ts'
 
 export interface SeedResult {
   ms: number
@@ -120,19 +120,18 @@ interface ComicPlan {
  * images, contests, notices, banners and the curated lists. Pictures are drawn first (so
  * the transaction stays short); rows go in batches inside one transaction. Pages of
  * chapters that are not free are written under `private/`, which the media routes never
- * serve by plain path.
+ * serve by plain path, under random names.
  */
 export async function seed(db: DB, settings: Settings, opts: { now?: number } = {}): Promise<SeedResult> {
   const started = Date.now()
   const now = opts.now ?? Date.now()
   const r = new Random(20240611)
-  const media = settings.mediaDir
   const jobs: Array<() => Promise<void>> = []
+  // the store writes each picture with its width variants, as it does for uploads
+  const store = new MediaStore(settings.mediaDir, null, Buffer.alloc(32), 0)
   const draw = (rel: string, svg: () => string) => {
     jobs.push(async () => {
-      const full = path.join(media, rel)
-      await fs.promises.mkdir(path.dirname(full), { recursive: true })
-      await fs.promises.writeFile(full, await toWebp(svg(), 75))
+      await store.put(rel, await toWebp(svg(), 75))
     })
     return rel
   }
@@ -140,7 +139,7 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
   // --- pictures shared by many rows
   const [pw, ph] = SIZE.page
   const publicPages = Array.from({ length: PAGE_POOL }, (_, i) => draw(`pages/p-${pad(i + 1)}.webp`, () => pageSvg(1000 + i, pw, ph)))
-  const privatePages = Array.from({ length: PAGE_POOL }, (_, i) => draw(`private/pages/p-${pad(i + 1)}.webp`, () => pageSvg(2000 + i, pw, ph)))
+  const privatePages = Array.from({ length: PAGE_POOL }, (_, i) => draw(`private/pages/${MediaStore.randomName('webp')}`, () => pageSvg(2000 + i, pw, ph)))
   const chapterCovers = Array.from({ length: CHAPTER_COVER_POOL }, (_, i) =>
     draw(`covers/chapters/c-${pad(i + 1)}.webp`, () => chapterCoverSvg(i + 1, ...SIZE.chapterCover)),
   )

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from '../db/database.ts'
+import type { Services } from '../services.ts'
 import { badRequest, unauthorized } from './errors.ts'
 
 export interface AuthUser {
@@ -19,13 +19,18 @@ export function hashToken(token: string): string {
 
 const BEARER = /^Bearer\s*(.*)$/i
 
+const DAY_MS = 24 * 3600_000
+/** how stale the stored last use of a session may get: one write per session per this, not per request */
+export const TOUCH_INTERVAL_MS = 5 * 60_000
+
 /**
  * The caller behind a request. A request without a token (or with an empty one, as the
  * client's teen-neutral headers send when logged out) is anonymous; a token that is not a
  * live session is refused with 401 on every path, so a device whose session was ended by
- * a login elsewhere learns it on its next call.
+ * a login elsewhere learns it on its next call. A session also dies of age: after
+ * `sessionIdleDays` without a request, and `sessionMaxDays` after its login however busy.
  */
-export async function resolveUser(db: DB, req: FastifyRequest): Promise<AuthUser | null> {
+export async function resolveUser(s: Pick<Services, 'db' | 'clock' | 'settings'>, req: FastifyRequest): Promise<AuthUser | null> {
   const header = req.headers.authorization
   if (header === undefined || header.trim() === '') return null
   const m = BEARER.exec(header.trim())
@@ -33,13 +38,25 @@ export async function resolveUser(db: DB, req: FastifyRequest): Promise<AuthUser
   const token = m[1].trim()
   if (token === '' || token === 'undefined' || token === 'null') return null
   if (token.length > 200) throw unauthorized()
-  const row = await db
+  const row = await s.db
     .selectFrom('sessions')
-    .select(['user_id'])
+    .select(['id', 'user_id', 'created_at', 'last_used_at'])
     .where('token_hash', '=', hashToken(token))
     .where('ended_at', 'is', null)
     .executeTakeFirst()
   if (!row) throw unauthorized()
+  const now = s.clock.now()
+  const lastUse = Number(row.last_used_at ?? row.created_at)
+  if (now - lastUse >= s.settings.sessionIdleDays * DAY_MS || now - Number(row.created_at) >= s.settings.sessionMaxDays * DAY_MS) throw unauthorized()
+  if (now - lastUse >= TOUCH_INTERVAL_MS) {
+    // the condition makes concurrent requests of one session write once between them
+    await s.db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('id', '=', row.id)
+      .where((eb) => eb.or([eb('last_used_at', 'is', null), eb('last_used_at', '<=', now - TOUCH_INTERVAL_MS)]))
+      .execute()
+  }
   return { id: row.user_id }
 }
 

@@ -1,49 +1,26 @@
+import type { ComicChapter as ChapterRecord, ComicDetail, ComicFan, UserAssets } from '@lizhou/contract'
 import { Page, type Query } from '../../app/page.ts'
-import {
-  confirmUnlock,
-  detailCall,
-  loadAssets,
-  sendUnlock,
-  toComicChapter,
-  unlockedToast,
-  type Assets,
-  type ComicChapter,
-  type UnlockTarget,
-} from '../../components/chapters.ts'
+import { confirmUnlock, detailCall, loadAssets, sendUnlock, toComicChapter, unlockedToast, type ComicChapter, type UnlockTarget } from '../../components/chapters.ts'
 import { fields, Paging } from '../../components/paging.ts'
-import { failureModal, hasToken, LOGIN_URL, offlineOnLoad } from '../../components/whole.ts'
+import { failureModal, hasToken, isRecord, LOGIN_URL, offlineOnLoad } from '../../components/whole.ts'
 
-export interface FanEntry {
-  user_id: number
-  user: { avatar: string | null } | null
-}
+/** the parts of the record that have a placeholder until an answer brings them */
+type Placeheld = 'horizontal_cover_url' | 'comic_title' | 'introduction' | 'score' | 'vote_ticket_list' | 'gift_give_list' | 'tags'
 
-export interface ComicDetail {
-  comic_id?: number
-  horizontal_cover_url: string
-  vertical_cover_url?: string
-  comic_title: string
-  popularity_of_this_month: number | string
-  classify: { title: string; color: string } | Record<string, never>
-  introduction: string
-  score: number
-  user: { user_id?: number; pen_name: string }
-  rate_state?: number
-  chapter_num?: number
-  vote_ticket_list?: FanEntry[]
-  gift_give_list?: FanEntry[]
-  monthly_ticket_ranking?: number | null
-  gift_give_ranking?: number | null
-  is_score?: boolean
-  collect?: boolean
-  tags?: Array<{ tag_id: number; title: string; color: string }>
-}
+/** the comic's record as the page holds it: the contract's, over placeholders for what an answer left out */
+export type DetailRecord = Omit<Partial<ComicDetail>, Placeheld | 'popularity_of_this_month' | 'classify' | 'user'> &
+  Pick<ComicDetail, Placeheld> & {
+    /** '' until an answer gives the count */
+    popularity_of_this_month: ComicDetail['popularity_of_this_month'] | ''
+    classify: ComicDetail['classify'] | Record<string, never>
+    user: Pick<ComicDetail['user'], 'pen_name'> & Partial<ComicDetail['user']>
+  }
 
 export interface DetailState {
   Https: string
   BarHeight: number
   WorksId: string
-  Detail: ComicDetail
+  Detail: DetailRecord
   /** the first detail answer has arrived: until then the view shows its skeleton */
   Loaded: boolean
   WorksList: ComicChapter[]
@@ -52,7 +29,7 @@ export interface DetailState {
   Page: number
   IsRight: boolean
   IsMask: boolean
-  Capital: Assets | null
+  Capital: UserAssets | null
   ReadMask: boolean
   ReadDeta: UnlockTarget | null
   // the score, vote, gift and comment panels hang in this page too
@@ -66,24 +43,33 @@ export interface DetailState {
   CommentList: unknown[]
 }
 
-function placeholderDetail(): ComicDetail {
-  return { horizontal_cover_url: '', comic_title: '', popularity_of_this_month: '', introduction: '', classify: {}, score: 0, user: { pen_name: '' } }
+function placeholderDetail(): DetailRecord {
+  return {
+    horizontal_cover_url: '',
+    comic_title: '',
+    popularity_of_this_month: '',
+    introduction: '',
+    classify: {},
+    score: 0,
+    user: { pen_name: '' },
+    vote_ticket_list: [],
+    gift_give_list: [],
+    tags: [],
+  }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 /** the answer over the placeholders; a missing or mistyped part keeps its placeholder */
-export function readDetail(answer: unknown): ComicDetail {
+export function readDetail(answer: unknown): DetailRecord {
   const base = placeholderDetail()
   const raw: Record<string, unknown> = isRecord(answer) ? answer : {}
-  const d = { ...base, ...(raw as Partial<ComicDetail>) }
+  const d = { ...base, ...(raw as Partial<DetailRecord>) }
   return {
     ...d,
-    user: isRecord(raw.user) ? { ...base.user, ...(raw.user as ComicDetail['user']) } : base.user,
-    classify: isRecord(raw.classify) ? (raw.classify as ComicDetail['classify']) : base.classify,
+    user: isRecord(raw.user) ? { ...base.user, ...(raw.user as DetailRecord['user']) } : base.user,
+    classify: isRecord(raw.classify) ? (raw.classify as DetailRecord['classify']) : base.classify,
     score: typeof raw.score === 'number' && Number.isFinite(raw.score) ? raw.score : 0,
-    vote_ticket_list: Array.isArray(raw.vote_ticket_list) ? (raw.vote_ticket_list as FanEntry[]) : [],
-    gift_give_list: Array.isArray(raw.gift_give_list) ? (raw.gift_give_list as FanEntry[]) : [],
+    vote_ticket_list: Array.isArray(raw.vote_ticket_list) ? (raw.vote_ticket_list as ComicFan[]) : [],
+    gift_give_list: Array.isArray(raw.gift_give_list) ? (raw.gift_give_list as ComicFan[]) : [],
     tags: Array.isArray(raw.tags) ? (raw.tags as ComicDetail['tags']) : [],
   }
 }
@@ -92,12 +78,11 @@ export const COLLECTED_TEXT = '已收藏!'
 export const UNCOLLECTED_TEXT = '已取消收藏'
 
 export default class WorksDetail extends Page<DetailState> {
-  private chapters = new Paging<ComicChapter>(fields(this.state, 'WorksList', 'Page', 'IsRight'), {
-    path: '/api/comic/chapters',
+  private chapters = new Paging<ComicChapter, ChapterRecord, 'data'>(fields(this.state, 'WorksList', 'Page', 'IsRight'), {
     at: 'data',
-    fetch: (path, data) => detailCall(this.ctx, 'GET', path, data),
-    query: () => ({ comic_id: this.state.WorksId, order: this.state.CatalogueSort ? 'asc' : 'desc' }),
-    map: (raw) => toComicChapter(this.ctx, raw),
+    fetch: (paging) =>
+      detailCall(this.ctx, 'GET', '/api/comic/chapters', { data: { comic_id: Number(this.state.WorksId), order: this.state.CatalogueSort ? 'asc' : 'desc', ...paging } }),
+    map: (row) => toComicChapter(this.ctx, row),
     endOnFailure: true,
   })
 
@@ -148,13 +133,13 @@ export default class WorksDetail extends Page<DetailState> {
   }
 
   async GetCartoonDetail(): Promise<void> {
-    const res = await detailCall(this.ctx, 'GET', `/api/comic/detail/${encodeURIComponent(this.state.WorksId)}`)
+    const res = await detailCall(this.ctx, 'GET', '/api/comic/detail/:id', { params: { id: this.state.WorksId } })
     if (!res.ok) {
       // the skeleton gives way to the empty placeholders; nothing else is shown
       this.state.Loaded = true
       return
     }
-    this.state.Detail = readDetail(res.answer.data?.data)
+    this.state.Detail = readDetail(res.data)
     this.state.Loaded = true
     void this.GetCartoonList()
     void this.GetCommentList(true)
@@ -268,10 +253,10 @@ export default class WorksDetail extends Page<DetailState> {
       return
     }
     this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
-    const res = await detailCall(this.ctx, 'POST', '/api/comic/collect', { comic_id: Number(this.state.WorksId) })
+    const res = await detailCall(this.ctx, 'POST', '/api/comic/collect', { data: { comic_id: Number(this.state.WorksId) } })
     this.ctx.ui.hideLoading()
     if (res.ok) {
-      const cancelled = res.answer.data?.data?.state === 'cancel'
+      const cancelled = res.data.state === 'cancel'
       this.ctx.ui.toast({ title: cancelled ? UNCOLLECTED_TEXT : COLLECTED_TEXT, icon: 'success', mask: true })
       this.state.Detail.collect = !cancelled
       return

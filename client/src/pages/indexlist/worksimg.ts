@@ -1,19 +1,9 @@
+import type { ChapterDetail, ComicChapter as ChapterRecord, UserAssets, UserRecord } from '@lizhou/contract'
 import { Page, type Query } from '../../app/page.ts'
-import {
-  confirmUnlock,
-  loadAssets,
-  sendUnlock,
-  toComicChapter,
-  unlockedToast,
-  VIP_URL,
-  type Assets,
-  type ChapterDetail,
-  type ComicChapter,
-  type UnlockTarget,
-} from '../../components/chapters.ts'
+import { confirmUnlock, loadAssets, sendUnlock, toComicChapter, unlockedToast, VIP_URL, type ComicChapter, type UnlockTarget } from '../../components/chapters.ts'
 import { fields, Paging } from '../../components/paging.ts'
 import { StopTimeout, Timeout } from '../../components/timeout.ts'
-import { direct, hasToken, LOGIN_URL, messageOf, offlineOnLoad, Request, teenNeutralHeaders } from '../../components/whole.ts'
+import { direct, hasToken, isRecord, LOGIN_URL, messageOf, offlineOnLoad, Request, teenNeutralHeaders } from '../../components/whole.ts'
 
 /** every page image stands in a box this many design units tall */
 export const IMAGE_UNITS = 1000
@@ -26,15 +16,11 @@ export const RELEASE_SCREENS = 5
 
 const round2 = (v: number) => Math.round(v * 100) / 100
 
-export interface UserRecord {
-  vip_type?: number
-  nick_name?: string
-}
-
 export interface ReaderState {
   Https: string
-  UserInfo: UserRecord | null
-  Capital: Assets | null
+  /** the stored user record, as far as the store still holds it */
+  UserInfo: Partial<UserRecord> | null
+  Capital: UserAssets | null
   UnitRatio: number
   WorksId: string
   ChapterId: string | number
@@ -68,7 +54,18 @@ export interface ReaderState {
 }
 
 function emptyDetail(): ChapterDetail {
-  return { is_unlock: 0, chapter_id: 0, chapter_title: '', details: [], prev_chapter_id: null, next_chapter_id: null, chapter_num: 0 }
+  return {
+    is_unlock: 0,
+    chapter_id: 0,
+    chapter_title: '',
+    comic_id: 0,
+    details: [],
+    prev_chapter_id: null,
+    next_chapter_id: null,
+    chapter_num: 0,
+    read_cost: 0,
+    unlock_type: 0,
+  }
 }
 
 /**
@@ -87,12 +84,14 @@ export function imageWindow(scrollUnits: number, screenUnits: number, count: num
 }
 
 export default class WorksImg extends Page<ReaderState> {
-  private catalogue = new Paging<ComicChapter>(fields(this.state, 'WorksList', 'Page', 'IsLoad'), {
-    path: '/api/comic/chapters',
+  private catalogue = new Paging<ComicChapter, ChapterRecord, 'data'>(fields(this.state, 'WorksList', 'Page', 'IsLoad'), {
     at: 'data',
-    fetch: (path, data) => Request(this.ctx, path, 'GET', teenNeutralHeaders(this.ctx), data),
-    query: () => ({ comic_id: this.state.WorksId, order: this.state.CatalogueSort ? 'asc' : 'desc' }),
-    map: (raw) => toComicChapter(this.ctx, raw),
+    fetch: (paging) =>
+      Request(this.ctx, 'GET', '/api/comic/chapters', {
+        data: { comic_id: Number(this.state.WorksId), order: this.state.CatalogueSort ? 'asc' : 'desc', ...paging },
+        headers: teenNeutralHeaders(this.ctx),
+      }),
+    map: (row) => toComicChapter(this.ctx, row),
     endOnFailure: false,
   })
   private scrollRun = 0
@@ -139,7 +138,7 @@ export default class WorksImg extends Page<ReaderState> {
     if (offlineOnLoad(this.ctx)) return
     this.state.Https = this.ctx.globals.Https
     const user = this.ctx.storage.get('UserInfo')
-    this.state.UserInfo = user && typeof user === 'object' ? (user as UserRecord) : null
+    this.state.UserInfo = isRecord(user) ? (user as Partial<UserRecord>) : null
     if (hasToken(this.ctx)) void this.GetCapital()
     this.state.WorksId = query.worksid ?? ''
     this.state.ChapterId = query.id ?? ''
@@ -205,8 +204,8 @@ export default class WorksImg extends Page<ReaderState> {
     if (now - this.lastRefresh < 60000) return
     this.lastRefresh = now
     const id = this.state.Detail.chapter_id
-    const res = await direct(this.ctx, 'GET', `/api/comic/chapter-detail/${id}`)
-    const fresh = res.ok ? (res.answer.data?.data as ChapterDetail | undefined) : undefined
+    const res = await direct(this.ctx, 'GET', '/api/comic/chapter-detail/:id', { params: { id } })
+    const fresh = res.ok ? res.data : undefined
     if (!fresh || fresh.is_unlock !== 1 || fresh.chapter_id !== this.state.Detail.chapter_id) return
     if (!Array.isArray(fresh.details) || fresh.details.length !== this.state.Detail.details.length) return
     this.state.Detail.details = fresh.details
@@ -224,9 +223,9 @@ export default class WorksImg extends Page<ReaderState> {
 
   async GetData(): Promise<void> {
     this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
-    const res = await direct(this.ctx, 'GET', `/api/comic/chapter-detail/${encodeURIComponent(String(this.state.ChapterId))}`)
+    const res = await direct(this.ctx, 'GET', '/api/comic/chapter-detail/:id', { params: { id: this.state.ChapterId } })
     this.ctx.ui.hideLoading()
-    const payload = res.ok ? (res.answer.data?.data as ChapterDetail | undefined) : undefined
+    const payload = res.ok ? res.data : undefined
     if (payload && payload.is_unlock === 1) {
       this.show(payload)
       this.state.WorksNum = payload.chapter_num
@@ -323,11 +322,10 @@ export default class WorksImg extends Page<ReaderState> {
 
   async GetUpDownChapter(id: number | string, prev: boolean): Promise<void> {
     this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
-    const res = await Request(this.ctx, `/api/comic/chapter-detail/${encodeURIComponent(String(id))}`, 'GET', teenNeutralHeaders(this.ctx))
+    const res = await Request(this.ctx, 'GET', '/api/comic/chapter-detail/:id', { params: { id }, headers: teenNeutralHeaders(this.ctx) })
     this.ctx.ui.hideLoading()
     if (!res.ok) return
-    const payload = res.answer.data?.data as ChapterDetail | undefined
-    if (!payload) return
+    const payload = res.data
     if (payload.is_unlock === 1) {
       this.state.ChapterId = id
       this.show(payload)

@@ -88,7 +88,7 @@ export default class ChangeCypherPage extends Page<ChangeCypherState> {
     if (!this.ctx.globals.networkStatus) return offlineToast(this.ctx)
     this.busy = true
     this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
-    const res = await direct(this.ctx, 'POST', '/api/auth/reset-pass', { phone: this.state.FastPhone, code: this.state.VerificationCode, password })
+    const res = await direct(this.ctx, 'POST', '/api/auth/reset-pass', { data: { phone: this.state.FastPhone, code: this.state.VerificationCode, password } })
     this.ctx.ui.hideLoading()
     this.busy = false
     if (!res.ok) {

@@ -1,11 +1,9 @@
+import type { Agreement, AgreementKind } from '@lizhou/contract'
 import { Page, type Query } from '../../app/page.ts'
 import { direct } from '../../components/whole.ts'
 
-export interface AgreementRecord {
-  title?: string
-  /** HTML, sanitised before it is shown */
-  content?: string
-}
+/** an agreement text as it arrived; its HTML is sanitised before it is shown */
+export type AgreementRecord = Partial<Agreement>
 
 export interface AgreementState {
   Https: string | null
@@ -16,7 +14,7 @@ export interface AgreementState {
 }
 
 /** the four agreement texts, by the query parameter `type` */
-export const AGREEMENTS: Record<string, { title: string; path: string }> = {
+export const AGREEMENTS: Record<string, { title: string; path: `/api/agreement/${AgreementKind}` }> = {
   '1': { title: '用户协议', path: '/api/agreement/user' },
   '2': { title: '隐私协议', path: '/api/agreement/privacy' },
   '3': { title: '会员服务协议', path: '/api/agreement/member-service' },
@@ -42,9 +40,9 @@ export default class AgreementPage extends Page<AgreementState> {
     void this.GetDetail(kind.path)
   }
 
-  async GetDetail(path: string): Promise<void> {
+  async GetDetail(path: `/api/agreement/${AgreementKind}`): Promise<void> {
     const res = await direct(this.ctx, 'GET', path)
-    if (res.ok && res.answer.data?.data && typeof res.answer.data.data === 'object') this.state.Detail = res.answer.data.data as AgreementRecord
+    if (res.ok) this.state.Detail = res.data
     else {
       this.state.IsFailed = true
       this.ctx.ui.toast({ title: '数据错误!', icon: 'none' })

@@ -1,7 +1,8 @@
+import type { LoginRequest } from '@lizhou/contract'
 import { Page, type Query } from '../../app/page.ts'
-import { codeOk, direct, messageOf, offlineToast } from '../../components/whole.ts'
+import { direct, messageOf, offlineToast } from '../../components/whole.ts'
 import { CheckMobile } from '../../components/checks.ts'
-import { SmsCountdown } from '../../components/countdown.ts'
+import { codeOk, SmsCountdown } from '../../components/countdown.ts'
 import { EncryptRefused, RES, refusalText } from '../../static/js/rsaEncrypt.ts'
 
 export interface SignInState {
@@ -115,24 +116,24 @@ export default class SignInPage extends Page<SignInState> {
     void this.GetSignIn({ login_type: type, username: s.FastPhone, password })
   }
 
-  async GetSignIn(body: { login_type: LoginType; username: string; password: string }): Promise<void> {
+  async GetSignIn(body: LoginRequest & { login_type: LoginType }): Promise<void> {
     if (this.busy) return
     if (!this.ctx.globals.networkStatus) return offlineToast(this.ctx)
     this.busy = true
     this.ctx.ui.showLoading({ title: '登录中!', mask: true })
-    const res = await direct(this.ctx, 'POST', '/api/auth/login', body)
+    const res = await direct(this.ctx, 'POST', '/api/auth/login', { data: body })
     this.ctx.ui.hideLoading()
     this.busy = false
-    if (!res.ok || !codeOk(res.answer)) {
-      const message = res.ok ? res.answer.data?.message : messageOf(res.failure)
-      this.ctx.ui.toast({ title: typeof message === 'string' && message ? message : '登录失败!', icon: 'error', mask: true })
+    if (!res.ok || !codeOk(res.data)) {
+      const message = res.ok ? messageOf(res.answer) : messageOf(res.failure)
+      this.ctx.ui.toast({ title: message || '登录失败!', icon: 'error', mask: true })
       return
     }
-    const data = res.answer.data.data as { token?: unknown; is_adolescent_mode?: unknown }
+    const data = res.data
     try {
       if (typeof data.token !== 'string' || data.token === '') throw new Error('the answer carries no token')
       this.ctx.storage.set('Token', data.token)
-      if (data.is_adolescent_mode === true || data.is_adolescent_mode === 1) this.ctx.storage.set('TeenType', 1)
+      if (data.is_adolescent_mode === true) this.ctx.storage.set('TeenType', 1)
       else this.ctx.storage.remove('TeenType')
       this.ctx.ui.toast({ title: '登录成功!', icon: 'success', duration: 1500, mask: true })
     } catch {

@@ -1,5 +1,6 @@
+import type { Banner, ComicSummary } from '@lizhou/contract'
 import { Page, type Query } from '../../app/page.ts'
-import { Request, hasToken, offlineToast, LOGIN_URL } from '../../components/whole.ts'
+import { Request, hasToken, isRecord, offlineToast, LOGIN_URL } from '../../components/whole.ts'
 
 /** a channel tab; the list is also kept under HeadList for the channel list page */
 export interface HeadTab {
@@ -8,29 +9,11 @@ export interface HeadTab {
   isshow: boolean
 }
 
-export interface HomeTag {
-  tag_id: number
-  title: string
-  color: string
-}
-
 /** the fields of a comic card this tab draws (the rest of the record travels along) */
-export interface HomeComic {
-  comic_id: number
-  comic_title: string
-  vertical_cover_url: string
-  short_introduction: string
-  tags: HomeTag[]
-}
+export type HomeComic = Pick<ComicSummary, 'comic_id' | 'comic_title' | 'vertical_cover_url' | 'short_introduction' | 'tags'>
 
-export interface HomeBanner {
-  type: number
-  comic_id: number | null
-  comic_chapter_id: number | null
-  contest_id: number | null
-  img_url: string
-  background_color: string
-}
+/** a banner as this tab reads it: the ids that are not set are null */
+export type HomeBanner = Omit<Banner, 'id'>
 
 export interface SortButton {
   id: number
@@ -48,8 +31,13 @@ export interface HomeState {
   SortList: SortButton[]
   TuiJianList: HomeComic[]
   HotList: HomeComic[]
-  /** which lists have had an answer; until then the view draws placeholders */
+  /** which lists are done with their first load (answered or not); until then the view draws placeholders */
   Loaded: { SwiperList: boolean; TuiJianList: boolean; HotList: boolean }
+  /**
+   * the lists have never had a usable answer: the first load failed (and no later one
+   * came through), so the hot block is a bare heading rather than "nothing found"
+   */
+  Failed: boolean
 }
 
 export const HOME_TABS: readonly HeadTab[] = [
@@ -70,8 +58,6 @@ export const SORTS: readonly SortButton[] = [
   { id: 3, title: '历史记录', icon: 'static/icon/sort3.png' },
 ]
 
-type Rec = Record<string, unknown>
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** an id the server really sent: a positive integer (or its text); anything else is "not set" */
@@ -83,17 +69,17 @@ function idOf(v: unknown): number | null {
 // Answers are read defensively: a record that lacks what a card needs is left out, and a
 // list that is not a list leaves the screen as it was, so a bad answer never breaks the tab.
 function toComic(v: unknown): HomeComic | null {
-  if (!isRec(v)) return null
+  if (!isRecord(v)) return null
   const id = idOf(v.comic_id)
   if (id === null) return null
   const tags = Array.isArray(v.tags)
-    ? v.tags.filter(isRec).map((t) => ({ tag_id: idOf(t.tag_id) ?? 0, title: text(t.title), color: text(t.color) })).filter((t) => t.title !== '')
+    ? v.tags.filter(isRecord).map((t) => ({ tag_id: idOf(t.tag_id) ?? 0, title: text(t.title), color: text(t.color) })).filter((t) => t.title !== '')
     : []
   return { ...v, comic_id: id, comic_title: text(v.comic_title), vertical_cover_url: text(v.vertical_cover_url), short_introduction: text(v.short_introduction), tags }
 }
 
 function toBanner(v: unknown): HomeBanner | null {
-  if (!isRec(v)) return null
+  if (!isRecord(v)) return null
   const type = Number(v.type)
   if (!Number.isFinite(type)) return null
   return {
@@ -108,18 +94,12 @@ function toBanner(v: unknown): HomeBanner | null {
 }
 
 function listOf<T>(v: unknown, read: (x: unknown) => T | null): T[] | null {
-  if (!Array.isArray(v)) return null
-  const out: T[] = []
-  for (const x of v) {
-    const r = read(x)
-    if (r) out.push(r)
-  }
-  return out
+  return Array.isArray(v) ? v.map(read).filter((r): r is T => r !== null) : null
 }
 
 /** the stored teen flag, an absent one counting as 0 */
 function storedTeen(v: unknown): number | string {
-  return v === undefined || v === null || v === '' ? 0 : (v as number | string)
+  return v == null || v === '' ? 0 : (v as number | string)
 }
 
 /** the home tab "厅舟": channel tabs, search, banners, shortcuts, featured and hot comics */
@@ -136,13 +116,13 @@ export default class HomePage extends Page<HomeState> {
       TuiJianList: [],
       HotList: [],
       Loaded: { SwiperList: false, TuiJianList: false, HotList: false },
+      Failed: false,
     }
   }
 
   override onLoad(_query: Query): void {
     this.state.BarHeight = this.ctx.globals.BarHeight
-    const teen = this.ctx.storage.get('TeenType')
-    if (teen !== undefined && teen !== null && teen !== '') this.state.TeenType = teen as number | string
+    this.state.TeenType = storedTeen(this.ctx.storage.get('TeenType'))
     this.ctx.log('手机类型', this.ctx.globals.Platform)
     void this.GetHeadList()
     void this.GetIndexDetail()
@@ -166,10 +146,9 @@ export default class HomePage extends Page<HomeState> {
 
   /** turns on the channels the server enables; an answer never hides a tab already shown */
   async GetHeadList(): Promise<void> {
-    const res = await Request(this.ctx, '/api/index/nav-enable-module', 'GET')
+    const res = await Request(this.ctx, 'GET', '/api/index/nav-enable-module')
     if (!res.ok) return
-    const flags: unknown = res.answer.data?.data
-    if (!isRec(flags)) return
+    const flags = res.data
     for (const tab of this.state.HeadList) {
       const flag = CHANNEL_FLAGS[tab.id]
       if (flag && flags[flag] === true) tab.isshow = true
@@ -179,26 +158,33 @@ export default class HomePage extends Page<HomeState> {
   }
 
   async GetIndexDetail(): Promise<void> {
-    const res = await Request(this.ctx, '/api/index', 'GET')
-    if (!res.ok) return
-    const data: unknown = res.answer.data?.data
-    if (!isRec(data)) return
-    const banners = listOf(data.banners, toBanner)
-    if (banners) {
-      this.state.SwiperList = banners
-      if (this.state.SwiperIndex >= banners.length) this.state.SwiperIndex = 0
-      this.state.Loaded.SwiperList = true
+    const res = await Request(this.ctx, 'GET', '/api/index')
+    const l = this.state.Loaded
+    if (res.ok) {
+      // the record is the contract's, but each list is still checked: a list that is not a
+      // list leaves what the screen shows
+      const data = res.data
+      this.state.Failed = false
+      const banners = listOf(data.banners, toBanner)
+      if (banners) {
+        this.state.SwiperList = banners
+        if (this.state.SwiperIndex >= banners.length) this.state.SwiperIndex = 0
+        l.SwiperList = true
+      }
+      const recommends = listOf(data.recommends, toComic)
+      if (recommends) {
+        this.state.TuiJianList = recommends
+        l.TuiJianList = true
+      }
+      const hot = listOf(data.hot, toComic)
+      if (hot) {
+        this.state.HotList = hot
+        l.HotList = true
+      }
     }
-    const recommends = listOf(data.recommends, toComic)
-    if (recommends) {
-      this.state.TuiJianList = recommends
-      this.state.Loaded.TuiJianList = true
-    }
-    const hot = listOf(data.hot, toComic)
-    if (hot) {
-      this.state.HotList = hot
-      this.state.Loaded.HotList = true
-    }
+    // nothing usable has ever come; whatever came of this load, the placeholders give way
+    if (!(l.SwiperList || l.TuiJianList || l.HotList)) this.state.Failed = true
+    l.SwiperList = l.TuiJianList = l.HotList = true
   }
 
   /** the slider moved to another banner */
@@ -248,17 +234,9 @@ export default class HomePage extends Page<HomeState> {
   GoSort(sort: SortButton): void {
     if (!this.ctx.globals.networkStatus) return offlineToast(this.ctx)
     const loggedIn = hasToken(this.ctx)
-    switch (sort.id) {
-      case 0:
-        return this.ctx.nav.navigateTo('/pages/indexlist/rankinglist')
-      case 1:
-        return this.ctx.nav.navigateTo('/pages/indexlist/classify')
-      case 2:
-        return this.ctx.nav.navigateTo(loggedIn ? '/pages/mylist/crous' : LOGIN_URL)
-      case 3:
-        return this.ctx.nav.navigateTo(loggedIn ? '/pages/mylist/history' : LOGIN_URL)
-      default:
-    }
+    // by the shortcut's id; the sign-in centre and the history need a login
+    const url = ['/pages/indexlist/rankinglist', '/pages/indexlist/classify', loggedIn ? '/pages/mylist/crous' : LOGIN_URL, loggedIn ? '/pages/mylist/history' : LOGIN_URL][sort.id]
+    if (url) this.ctx.nav.navigateTo(url)
   }
 
   GoWorksDetail(comic: HomeComic): void {

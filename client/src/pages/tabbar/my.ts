@@ -1,20 +1,6 @@
+import type { UserRecord } from '@lizhou/contract'
 import { Page, type Query } from '../../app/page.ts'
 import { failureModal, hasToken, LOGIN_URL, offlineToast, Request } from '../../components/whole.ts'
-
-/** the user record of /api/user/info, cached whole under `UserInfo` */
-export interface UserRecord {
-  nick_name: string
-  avatar: string
-  background_image: string
-  /** 0 none, 1 with an end date, 2 permanent */
-  vip_type: number
-  vip_no: string
-  vip_expires_time: string
-  gender: number
-  birthday: string
-  personal_signature: string
-  [k: string]: unknown
-}
 
 export interface PropertyItem {
   id: number
@@ -113,10 +99,9 @@ export default class MyPage extends Page<MyState> {
   }
 
   async GetUserInfo(): Promise<void> {
-    const res = await Request(this.ctx, '/api/user/info', 'GET')
+    const res = await Request(this.ctx, 'GET', '/api/user/info')
     if (!res.ok) return failureModal(this.ctx, '获取消息失败!', res.failure)
-    const user = res.answer.data?.data as UserRecord | undefined
-    if (!user || typeof user !== 'object') return
+    const user = res.data
     this.state.UserInfo = user
     // the promotion programme is for permanent members only
     this.state.VipList[2].show = Number(user.vip_type) === 2
@@ -124,17 +109,18 @@ export default class MyPage extends Page<MyState> {
   }
 
   async GetAssets(): Promise<void> {
-    const res = await Request(this.ctx, '/api/user/assets', 'GET')
+    const res = await Request(this.ctx, 'GET', '/api/user/assets')
     if (!res.ok) return failureModal(this.ctx, '获取用户资金失败!', res.failure)
-    const a = (res.answer.data?.data ?? {}) as Record<string, unknown>
+    const a = res.data
+    // a count the answer left out shows as 0
     const nums = [a.balance, a.reading_coupon, a.monthly_ticket, a.integral]
     nums.forEach((n, i) => (this.state.PropertyList[i].num = Number(n) || 0))
   }
 
   async GetUnread(): Promise<void> {
-    const res = await Request(this.ctx, '/api/message/notification/unread-quantity', 'GET')
+    const res = await Request(this.ctx, 'GET', '/api/message/notification/unread-quantity')
     if (!res.ok) return
-    this.state.IsRemind = Number(res.answer.data?.data?.num) > 0
+    this.state.IsRemind = Number(res.data.num) > 0
   }
 
   /** opens a page that needs an account, or the login page while logged out */

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely'
+import { sql, type RawBuilder, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import type { DB, Dialect } from '../../db/database.ts'
 
@@ -17,14 +17,15 @@ export async function lastCodeTime(db: Q, phone: string): Promise<number | null>
   return row ? Number(row.created_at) : null
 }
 
-export async function codesSentSince(db: Q, by: 'phone' | 'client_ip', value: string, since: number): Promise<number> {
+/** how many codes went to a phone (or were asked for from an address) since a time, and the oldest of them */
+export async function codesSentSince(db: Q, by: 'phone' | 'client_ip', value: string, since: number): Promise<{ n: number; oldest: number | null }> {
   const row = await db
     .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('oldest')])
     .where(by, '=', value)
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return { n: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) }
 }
 
 export async function insertCode(
@@ -107,6 +108,16 @@ export async function setPasswordHash(db: Q, userId: number, hash: string): Prom
   await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
 }
 
+/**
+ * Holds the account's row until the transaction ends, so that concurrent logins of one
+ * account end and open their sessions one after the other on PostgreSQL. SQLite runs our
+ * transactions one at a time already (and knows no FOR UPDATE).
+ */
+export async function lockUser(trx: Transaction<Database>, dialect: Dialect, userId: number): Promise<void> {
+  if (dialect !== 'postgres') return
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}
+
 export async function endSessions(db: Q, userId: number, now: number): Promise<void> {
   await db.updateTable('sessions').set({ ended_at: now }).where('user_id', '=', userId).where('ended_at', 'is', null).execute()
 }
@@ -141,28 +152,62 @@ export async function agreement(db: Q, kind: string) {
   return db.selectFrom('agreements').select(['title', 'content']).where('kind', '=', kind).executeTakeFirst()
 }
 
-// ---- failed-attempt counters in fixed windows ----
+// ---- password attempts, claimed before the password is weighed ----
 
-export async function throttleRow(db: Q, key: string) {
-  const row = await db.selectFrom('auth_throttle').select(['window_start', 'failures']).where('key', '=', key).executeTakeFirst()
-  return row ? { window_start: Number(row.window_start), failures: Number(row.failures) } : null
+export interface AttemptPolicy {
+  /** attempts a subject may make before it has to wait */
+  free: number
+  /** the waits after the free-th attempt, the one after it, and so on; the last one repeats */
+  waits: number[]
+  /** a subject quiet for this long starts again from nothing */
+  forgetMs: number
 }
 
-/** counts one failure; a window that has run out starts again at this failure */
-export async function bumpThrottle(db: Q, key: string, now: number, windowMs: number): Promise<void> {
-  const stale = now - windowMs
+/** the wait that the claim of the n-th attempt starts, as SQL over the expression n */
+function waitAfter(n: RawBuilder<number>, p: AttemptPolicy): RawBuilder<number> {
+  const arms = p.waits.slice(0, -1).map((w, i) => sql`when ${n} = ${sql.lit(p.free + i)} then ${sql.lit(w)}`)
+  return sql<number>`(case when ${n} < ${sql.lit(p.free)} then 0 ${sql.join(arms, sql` `)} else ${sql.lit(p.waits.at(-1) ?? 0)} end)`
+}
+
+/**
+ * Claims one attempt for a subject in a single statement, so that concurrent requests (on
+ * any instance) are counted one after the other: a claim succeeds while the subject is not
+ * waiting, counts the attempt and starts the wait that this count earns. The answer says
+ * whether this request's nonce made the claim, and until when the subject waits.
+ */
+export async function claimAttempt(db: Q, subject: string, nonce: string, now: number, p: AttemptPolicy): Promise<{ claimed: boolean; nextAt: number }> {
+  const t = sql.ref('login_attempts')
+  const ts = (v: number) => sql`cast(${v} as bigint)`
+  const stale = sql`${t}.last_at <= ${ts(now - p.forgetMs)}`
+  const open = sql`${t}.next_at <= ${ts(now)}`
+  const first = now + (p.free > 1 ? 0 : (p.waits[0] ?? 0))
+  const { rows } = await sql<{ next_at: number; claim: string }>`
+    insert into login_attempts (subject, n, last_at, next_at, claim)
+    values (${subject}, 1, ${ts(now)}, ${ts(first)}, ${nonce})
+    on conflict (subject) do update set
+      n = case when ${stale} then 1 when ${open} then ${t}.n + 1 else ${t}.n end,
+      next_at = case when ${stale} then ${ts(first)} when ${open} then ${ts(now)} + ${waitAfter(sql`${t}.n + 1`, p)} else ${t}.next_at end,
+      last_at = case when ${stale} or ${open} then ${ts(now)} else ${t}.last_at end,
+      claim = case when ${stale} or ${open} then ${nonce} else ${t}.claim end
+    returning next_at, claim
+  `.execute(db)
+  const row = rows[0]
+  return { claimed: row.claim === nonce, nextAt: Number(row.next_at) }
+}
+
+/** forgets every attempt of a subject */
+export async function forgetAttempts(db: Q, subject: string): Promise<void> {
+  await db.deleteFrom('login_attempts').where('subject', '=', subject).execute()
+}
+
+/** gives one claimed attempt back; below the free attempts the subject no longer waits */
+export async function refundAttempt(db: Q, subject: string, p: AttemptPolicy): Promise<void> {
   await db
-    .insertInto('auth_throttle')
-    .values({ key, window_start: now, failures: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => ({
-        failures: eb.case().when('auth_throttle.window_start', '<=', stale).then(1).else(eb('auth_throttle.failures', '+', 1)).end(),
-        window_start: eb.case().when('auth_throttle.window_start', '<=', stale).then(now).else(eb.ref('auth_throttle.window_start')).end(),
-      })),
-    )
+    .updateTable('login_attempts')
+    .set((eb) => ({
+      n: eb.case().when('n', '>', 0).then(eb('n', '-', 1)).else(0).end(),
+      next_at: eb.case().when('n', '<=', p.free).then(eb.ref('last_at')).else(eb.ref('next_at')).end(),
+    }))
+    .where('subject', '=', subject)
     .execute()
-}
-
-export async function clearThrottle(db: Q, key: string): Promise<void> {
-  await db.deleteFrom('auth_throttle').where('key', '=', key).execute()
 }

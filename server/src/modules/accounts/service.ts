@@ -10,12 +10,15 @@ import {
   type UserAssets,
   type UserRecord,
 } from '@lizhou/contract'
+import type { Transaction } from 'kysely'
+import type { Database } from '../../db/schema.ts'
 import type { Services } from '../../services.ts'
 import { dayIn } from '../../shared/calendar.ts'
 import { vipTypeNow } from '../../shared/vip.ts'
 import { newToken } from '../../http/auth.ts'
-import { AppError, badRequest, notFound, tooMany, unauthorized } from '../../http/errors.ts'
+import { AppError, badRequest, notFound, unauthorized } from '../../http/errors.ts'
 import * as repo from './repository.ts'
+import type { AttemptPolicy } from './repository.ts'
 import { CodeHasher, PasswordDecryptor, hashPassword, newSmsCode, passwordRuleHolds, prepareDummyHash, verifyPassword } from './crypto.ts'
 
 export type CodePurpose = 'login' | 'reset'
@@ -25,10 +28,34 @@ const CODE_MAX_TRIES = 5
 const SEND_INTERVAL_MS = 60_000
 const CAP_WINDOW_MS = 24 * 3600_000
 
-/** failed logins: per account and per client address, in fixed 15-minute windows */
-const FAIL_WINDOW_MS = 15 * 60_000
-const FAIL_LIMIT_PER_PHONE = 5
-const FAIL_LIMIT_PER_IP = 30
+/**
+ * Password guessing: every attempt is claimed per account and per client address before
+ * the password is weighed, so a burst is counted one by one whatever its concurrency. A few
+ * attempts are free; after them each one starts a short wait that doubles up to a cap, so
+ * a stranger can delay a member's password login by minutes, not lock it. SMS codes have
+ * limits of their own (tries per code, sends per phone and address) and never meet these.
+ */
+export interface LoginLimits {
+  account: AttemptPolicy
+  address: AttemptPolicy
+}
+
+const BACKOFF_MS = [1, 2, 4, 8, 15].map((m) => m * 60_000)
+
+export const LOGIN_LIMITS: LoginLimits = {
+  account: { free: 5, waits: BACKOFF_MS, forgetMs: 24 * 3600_000 },
+  // carrier networks put many users behind one address: more room, and a success gives its attempt back
+  address: { free: 30, waits: BACKOFF_MS, forgetMs: 3600_000 },
+}
+
+/** a 429 that tells the client when to come back (sent as Retry-After by the routes) */
+export class RetryLater extends AppError {
+  readonly retryAfterSeconds: number
+  constructor(message: string, waitMs: number) {
+    super(429, message)
+    this.retryAfterSeconds = Math.max(1, Math.ceil(waitMs / 1000))
+  }
+}
 
 const LOGIN_REFUSED = '账号或密码错误'
 const CODE_REFUSED = '验证码错误或已失效，请重新获取'
@@ -39,14 +66,17 @@ const SMS_TEXT: Record<CodePurpose, (code: string) => string> = {
   reset: (code) => `【栗舟绘馆】您正在重置登录密码，验证码是${code}，5分钟内有效。请勿将验证码告诉他人。`,
 }
 
-const phoneKey = (phone: string) => `login:phone:${phone}`
-const ipKey = (ip: string) => `login:ip:${ip}`
+const accountKey = (phone: string) => `login:phone:${phone}`
+const addressKey = (ip: string) => `login:ip:${ip}`
 
 export class AccountsService {
   private readonly decryptor: PasswordDecryptor
   private readonly codes: CodeHasher
 
-  constructor(private readonly s: Services) {
+  constructor(
+    private readonly s: Services,
+    private readonly limits: LoginLimits = LOGIN_LIMITS,
+  ) {
     this.decryptor = new PasswordDecryptor(s.secrets.rsaPrivateKeyPem)
     this.codes = new CodeHasher(crypto.createHash('sha256').update(s.secrets.rsaPrivateKeyPem).digest())
     void prepareDummyHash()
@@ -66,13 +96,16 @@ export class AccountsService {
       await repo.lockSendKeys(trx, dialect, [`sms:phone:${phone}`, `sms:ip:${ip}`])
       const last = await repo.lastCodeTime(trx, phone)
       if (last !== null && now - last < SEND_INTERVAL_MS) {
-        const wait = Math.ceil((SEND_INTERVAL_MS - (now - last)) / 1000)
-        throw tooMany(`验证码发送过于频繁，请${wait}秒后再试`)
+        const waitMs = SEND_INTERVAL_MS - (now - last)
+        throw new RetryLater(`验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`, waitMs)
       }
-      if ((await repo.codesSentSince(trx, 'phone', phone, now - CAP_WINDOW_MS)) >= settings.smsDailyCapPerPhone)
-        throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试')
-      if ((await repo.codesSentSince(trx, 'client_ip', ip, now - CAP_WINDOW_MS)) >= settings.smsDailyCapPerIp)
-        throw tooMany('当前网络获取验证码次数已达上限，请明天再试')
+      // a capped phone or address may ask again once its oldest code of the day has aged out
+      const byPhone = await repo.codesSentSince(trx, 'phone', phone, now - CAP_WINDOW_MS)
+      if (byPhone.n >= settings.smsDailyCapPerPhone)
+        throw new RetryLater('该手机号今日获取验证码次数已达上限，请明天再试', (byPhone.oldest ?? now) + CAP_WINDOW_MS - now)
+      const byAddress = await repo.codesSentSince(trx, 'client_ip', ip, now - CAP_WINDOW_MS)
+      if (byAddress.n >= settings.smsDailyCapPerIp)
+        throw new RetryLater('当前网络获取验证码次数已达上限，请明天再试', (byAddress.oldest ?? now) + CAP_WINDOW_MS - now)
       return repo.insertCode(trx, {
         phone,
         purpose,
@@ -109,42 +142,64 @@ export class AccountsService {
     return this.codes.matches(row.code_hash, phone, purpose, code) ? row.id : null
   }
 
-  // ---- failed-attempt throttle ----
+  // ---- password attempts ----
 
-  private async refuseWhenThrottled(keys: Array<[string, number]>): Promise<void> {
-    const now = this.s.clock.now()
-    for (const [key, limit] of keys) {
-      const row = await repo.throttleRow(this.s.db, key)
-      if (row && row.window_start > now - FAIL_WINDOW_MS && row.failures >= limit) {
-        const minutes = Math.max(1, Math.ceil((row.window_start + FAIL_WINDOW_MS - now) / 60_000))
-        throw tooMany(`尝试次数过多，请${minutes}分钟后再试`)
+  /**
+   * Claims a password attempt for the account and for the client address, both or neither:
+   * the transaction takes back the account's claim when the address has to wait.
+   */
+  private async claimAttempt(phone: string, ip: string): Promise<void> {
+    const { db, clock } = this.s
+    const now = clock.now()
+    const nonce = crypto.randomUUID()
+    await db.transaction().execute(async (trx) => {
+      for (const [subject, policy] of [
+        [accountKey(phone), this.limits.account],
+        [addressKey(ip), this.limits.address],
+      ] as const) {
+        const { claimed, nextAt } = await repo.claimAttempt(trx, subject, nonce, now, policy)
+        if (!claimed) {
+          const waitMs = nextAt - now
+          throw new RetryLater(`尝试次数过多，请${Math.max(1, Math.ceil(waitMs / 60_000))}分钟后再试`, waitMs)
+        }
       }
-    }
+    })
   }
 
-  private async countFailure(keys: string[]): Promise<void> {
-    const now = this.s.clock.now()
-    for (const key of keys) await repo.bumpThrottle(this.s.db, key, now, FAIL_WINDOW_MS)
+  /** a correct password forgives the account its attempts and gives the address this one back */
+  private async attemptSucceeded(phone: string, ip: string): Promise<void> {
+    await repo.forgetAttempts(this.s.db, accountKey(phone))
+    await repo.refundAttempt(this.s.db, addressKey(ip), this.limits.address)
+  }
+
+  /**
+   * Ends the account's sessions and opens the new one. The account's row is locked first,
+   * so that of concurrent logins each sees the session of the one before it; a unique
+   * index on the live session of an account backs this up.
+   */
+  private async startSession(trx: Transaction<Database>, userId: number, now: number): Promise<string> {
+    const { token, hash } = newToken()
+    await repo.lockUser(trx, this.s.dialect, userId)
+    await repo.endSessions(trx, userId, now)
+    await repo.insertSession(trx, userId, hash, now)
+    return token
   }
 
   // ---- login ----
 
   async login(body: LoginRequest, ip: string): Promise<LoginAnswer> {
-    return body.login_type === LOGIN_BY_SMS ? this.loginByCode(body.username, body.password, ip) : this.loginByPassword(body.username, body.password, ip)
+    return body.login_type === LOGIN_BY_SMS ? this.loginByCode(body.username, body.password) : this.loginByPassword(body.username, body.password, ip)
   }
 
-  private async loginByCode(phone: string, code: string, ip: string): Promise<LoginAnswer> {
+  private async loginByCode(phone: string, code: string): Promise<LoginAnswer> {
     if (!new RegExp(SMS_CODE_PATTERN).test(code)) throw badRequest('验证码应为6位数字')
-    await this.refuseWhenThrottled([[ipKey(ip), FAIL_LIMIT_PER_IP]])
+    // no password-guessing limit here: a code has its own tries, and a member whose
+    // password login waits must still get in with a code
     const codeId = await this.checkCode(phone, 'login', code)
-    if (codeId === null) {
-      await this.countFailure([ipKey(ip)])
-      throw badRequest(CODE_REFUSED)
-    }
+    if (codeId === null) throw badRequest(CODE_REFUSED)
     const { db, clock, settings } = this.s
     const now = clock.now()
-    const { token, hash } = newToken()
-    const teen = await db.transaction().execute(async (trx) => {
+    const answer = await db.transaction().execute(async (trx) => {
       if (!(await repo.markCodeUsed(trx, codeId, now))) throw badRequest(CODE_REFUSED)
       let user = await repo.userByPhone(trx, phone)
       if (!user) {
@@ -162,54 +217,40 @@ export class AccountsService {
           await repo.insertLedger(trx, { user_id: id, asset: 'reading_coupon', delta: settings.welcomeCoupons, reason: 'welcome', created_at: now })
         user = { id, password_hash: null, is_adolescent_mode: 0 }
       }
-      await repo.endSessions(trx, user.id, now)
-      await repo.insertSession(trx, user.id, hash, now)
-      return user.is_adolescent_mode === 1
+      return { token: await this.startSession(trx, user.id, now), teen: user.is_adolescent_mode === 1 }
     })
-    return { token, is_adolescent_mode: teen, code: 1 }
+    return { token: answer.token, is_adolescent_mode: answer.teen, code: 1 }
   }
 
   /**
    * Every refusal here is the same text after the same work: the ciphertext is always
-   * decrypted and one scrypt always runs, against the account's hash or a dummy.
+   * decrypted and one scrypt always runs, against the account's hash or a dummy. The
+   * attempt is claimed before any of that, so an attempt that has to wait costs no hashing.
    */
   private async loginByPassword(phone: string, ciphertext: string, ip: string): Promise<LoginAnswer> {
     if (!new RegExp(CIPHERTEXT_PATTERN).test(ciphertext)) throw badRequest('密码格式不正确')
-    await this.refuseWhenThrottled([
-      [phoneKey(phone), FAIL_LIMIT_PER_PHONE],
-      [ipKey(ip), FAIL_LIMIT_PER_IP],
-    ])
+    await this.claimAttempt(phone, ip)
     const password = this.decryptor.decryptText(ciphertext)
     const { db, clock } = this.s
     const user = await repo.userByPhone(db, phone)
     const ok = await verifyPassword(user?.password_hash ?? null, password)
-    if (!ok || !user) {
-      await this.countFailure([phoneKey(phone), ipKey(ip)])
-      throw badRequest(LOGIN_REFUSED)
-    }
-    await repo.clearThrottle(db, phoneKey(phone))
+    // a refusal keeps its claimed attempt: that is what counts it
+    if (!ok || !user) throw badRequest(LOGIN_REFUSED)
+    await this.attemptSucceeded(phone, ip)
     const now = clock.now()
-    const { token, hash } = newToken()
-    await db.transaction().execute(async (trx) => {
-      await repo.endSessions(trx, user.id, now)
-      await repo.insertSession(trx, user.id, hash, now)
-    })
+    const token = await db.transaction().execute((trx) => this.startSession(trx, user.id, now))
     return { token, is_adolescent_mode: user.is_adolescent_mode === 1, code: 1 }
   }
 
   // ---- password reset ----
 
-  async resetPassword(phone: string, code: string, ciphertext: string, ip: string): Promise<{ code: number }> {
-    await this.refuseWhenThrottled([[ipKey(ip), FAIL_LIMIT_PER_IP]])
+  async resetPassword(phone: string, code: string, ciphertext: string): Promise<{ code: number }> {
     // the code comes first: without it nobody learns anything about the ciphertext or
     // about whether the phone has an account
     const codeId = await this.checkCode(phone, 'reset', code)
     const { db, clock } = this.s
     const user = codeId === null ? undefined : await repo.userByPhone(db, phone)
-    if (codeId === null || !user) {
-      await this.countFailure([ipKey(ip)])
-      throw badRequest(CODE_REFUSED)
-    }
+    if (codeId === null || !user) throw badRequest(CODE_REFUSED)
     const password = this.decryptor.decryptText(ciphertext)
     // the code stays valid (with one try fewer) so the user can correct the password
     if (!passwordRuleHolds(password)) throw badRequest(PASSWORD_RULE)
@@ -220,7 +261,8 @@ export class AccountsService {
       await repo.setPasswordHash(trx, user.id, hash)
       await repo.endSessions(trx, user.id, now)
     })
-    await repo.clearThrottle(db, phoneKey(phone))
+    // whoever holds the phone may try the new password at once
+    await repo.forgetAttempts(db, accountKey(phone))
     return { code: 1 }
   }
 

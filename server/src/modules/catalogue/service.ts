@@ -24,20 +24,24 @@ type HomeAnswer = DataOf<typeof homeIndexEndpoint>
  * held per app (services object), so separate apps in one process never share it.
  */
 export const HOME_CACHE_MS = 1000
-const homeCache = new WeakMap<Services, Map<boolean, { until: number; answer: Promise<HomeAnswer> }>>()
+const homeCache = new WeakMap<Services, Map<string, { until: number; answer: Promise<HomeAnswer> }>>()
 
 export function homeIndex(s: Services, teen: boolean): Promise<HomeAnswer> {
   let perApp = homeCache.get(s)
   if (!perApp) homeCache.set(s, (perApp = new Map()))
+  // picture addresses follow the request's origin, so a copy is kept per origin (and a
+  // flood of made-up hosts can only fill a few slots, never another caller's answer)
+  const key = `${teen ? 1 : 0} ${s.media.origin()}`
   // a monotonic clock: the copy's age is real time, whatever the app's clock says
   const t = performance.now()
-  const hit = perApp.get(teen)
+  const hit = perApp.get(key)
   if (hit && hit.until > t) return hit.answer
+  if (perApp.size >= 16) perApp.clear()
   const answer = assembleHome(s, teen)
-  perApp.set(teen, { until: t + HOME_CACHE_MS, answer })
+  perApp.set(key, { until: t + HOME_CACHE_MS, answer })
   // a failed assembly is not kept: the next request tries again
   answer.catch(() => {
-    if (perApp.get(teen)?.answer === answer) perApp.delete(teen)
+    if (perApp.get(key)?.answer === answer) perApp.delete(key)
   })
   return answer
 }

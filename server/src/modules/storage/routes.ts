@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { uploadPicture } from '@lizhou/contract'
 import { route } from '../../http/route.ts'
-import { storePicture } from './service.ts'
+import { receiveFile } from '../../http/multipart.ts'
+import { RateLimited, StorageService } from './service.ts'
 
 export default async function storageRoutes(app: FastifyInstance) {
-  route(app, uploadPicture, (ctx) => storePicture(ctx.services, ctx.req, ctx.user?.id ?? null))
+  const svc = new StorageService(app.services)
+  route(app, uploadPicture, (c) =>
+    svc.storePicture(c.user.id, () => receiveFile(c.req, svc.receiveLimits)).catch((e: unknown) => {
+      if (e instanceof RateLimited) c.reply.header('retry-after', String(e.retryAfterSeconds))
+      throw e
+    }),
+  )
 }

@@ -1,85 +1,153 @@
 import fs from 'node:fs'
-import type { FastifyRequest } from 'fastify'
+import path from 'node:path'
 import sharp from 'sharp'
 import type { Services } from '../../services.ts'
 import { AppError, badRequest } from '../../http/errors.ts'
+import { tooLarge, type ReceivedFile, type ReceiveLimits } from '../../http/multipart.ts'
 import { sniffPicture, type Sniffed } from './sniff.ts'
+import { Gate } from './gate.ts'
+import { countUpload, forgetCountsBefore, insertUpload } from './repository.ts'
 
 const NO_FILE = '请选择要上传的图片'
 const NOT_PICTURE = '只能上传 JPG、PNG、WebP 或 GIF 格式的图片'
 const BROKEN = '图片已损坏或格式不正确，请换一张图片'
+const BUSY = '上传的人太多了，请稍后再试'
+const TOO_OFTEN = '上传太频繁了，请稍后再试'
 
-const megabytes = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10}MB`
 const tenThousands = (n: number) => `${Math.round(n / 10_000)}万`
 
-/** the one file part named `file`; every other part (the client's text field `file` too) is ignored */
-async function readFilePart(req: FastifyRequest, maxBytes: number): Promise<Buffer | null> {
-  if (!req.isMultipart()) throw badRequest(NO_FILE)
-  let bytes: Buffer | null = null
-  try {
-    for await (const part of req.parts()) {
-      if (part.type !== 'file') continue
-      if (part.fieldname === 'file' && bytes === null) bytes = await part.toBuffer()
-      else part.file.resume()
-    }
-  } catch (e) {
-    const code = (e as { code?: string }).code
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, `图片不能超过${megabytes(maxBytes)}`)
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badRequest('一次只能上传一张图片')
-    throw e
+/** how long an upload may wait for a free slot before it is turned away */
+const WAIT_MS = 15_000
+const RATE_WINDOW_MS = 60_000
+/** enough of the file to read any header we accept (JPEG metadata segments come first) */
+const HEAD_BYTES = 1024 * 1024
+
+/** a 429 that tells the client when to try again */
+export class RateLimited extends AppError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, message)
   }
-  return bytes
+}
+
+async function readHead(file: string): Promise<Buffer> {
+  const fh = await fs.promises.open(file, 'r')
+  try {
+    const buf = Buffer.alloc(HEAD_BYTES)
+    const { bytesRead } = await fh.read(buf, 0, HEAD_BYTES, 0)
+    return buf.subarray(0, bytesRead)
+  } finally {
+    await fh.close()
+  }
 }
 
 /**
- * Decodes the picture once, fully (a file that only starts like a picture fails here),
- * and writes it again without its metadata: phone photos carry the place they were taken
- * in their EXIF block, and avatars and report pictures are shown to others. The picture
- * is turned upright by its orientation tag first. GIFs carry no such block and keep their
- * bytes (and their animation); they are still decoded once to prove they are whole.
+ * The picture written again: decoded once, fully (a file that only starts like a picture
+ * fails here), without its metadata (phone photos carry the place they were taken, and
+ * avatars and report pictures are shown to others), turned upright by its orientation
+ * tag. GIFs are written again too, every frame kept: whatever a file carries after the
+ * image (HTML, script) is not part of any frame and does not survive.
  */
-async function clean(bytes: Buffer, kind: Sniffed, maxPixels: number): Promise<{ bytes: Buffer; width: number; height: number }> {
-  const input = () => sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels, sequentialRead: true })
+function rewrite(file: string, kind: Sniffed, maxPixels: number): sharp.Sharp {
+  const animated = kind.ext === 'gif'
+  const input = sharp(file, { failOn: 'error', limitInputPixels: maxPixels, sequentialRead: true, animated })
+  if (kind.ext === 'gif') return input.gif()
+  const upright = input.rotate()
+  return kind.ext === 'jpg' ? upright.jpeg({ quality: 90 }) : kind.ext === 'png' ? upright.png() : upright.webp({ quality: 90 })
+}
+
+/** temporary files left by a process that stopped in the middle of an upload */
+function sweepStale(dir: string) {
+  const before = Date.now() - 3_600_000
+  let names: string[] = []
   try {
-    if (kind.ext === 'gif') {
-      await input().resize(64, 64, { fit: 'inside' }).raw().toBuffer()
-      return { bytes, width: kind.width, height: kind.height }
-    }
-    const pipeline = input().rotate()
-    const encoded =
-      kind.ext === 'jpg' ? pipeline.jpeg({ quality: 90 }) : kind.ext === 'png' ? pipeline.png() : pipeline.webp({ quality: 90 })
-    const { data, info } = await encoded.toBuffer({ resolveWithObject: true })
-    return { bytes: data, width: info.width, height: info.height }
+    names = fs.readdirSync(dir)
   } catch {
-    throw badRequest(BROKEN)
+    return
+  }
+  for (const name of names) {
+    const full = path.join(dir, name)
+    try {
+      if (name.endsWith('.part') && fs.statSync(full).mtimeMs < before) fs.rmSync(full, { force: true })
+    } catch {
+      // gone already, or another instance's: nothing to do
+    }
   }
 }
 
-/**
- * One uploaded picture: JPEG, PNG, WebP or GIF by its bytes, within the size and pixel
- * limits, stored under a generated name. Anything refused leaves no file and no row.
- */
-export async function storePicture(s: Services, req: FastifyRequest, userId: number | null): Promise<{ path: string }> {
-  const { uploadMaxBytes, uploadMaxPixels } = s.settings
-  const bytes = await readFilePart(req, uploadMaxBytes)
-  if (!bytes || bytes.length === 0) throw badRequest(NO_FILE)
-  if (bytes.length > uploadMaxBytes) throw new AppError(413, `图片不能超过${megabytes(uploadMaxBytes)}`)
-  const kind = sniffPicture(bytes)
-  if (!kind) throw badRequest(NOT_PICTURE)
-  // judged on the header alone, before anything decodes it
-  if (kind.width * kind.height > uploadMaxPixels) throw new AppError(413, `图片尺寸过大，请上传不超过${tenThousands(uploadMaxPixels)}像素的图片`)
-  const picture = await clean(bytes, kind, uploadMaxPixels)
+export class StorageService {
+  private readonly gate: Gate
 
-  const rel = await s.media.save('uploads', kind.ext, picture.bytes)
-  try {
-    await s.db
-      .insertInto('uploads')
-      .values({ user_id: userId, path: rel, mime: kind.mime, bytes: picture.bytes.length, width: picture.width, height: picture.height, created_at: s.clock.now() })
-      .execute()
-  } catch (e) {
-    const file = s.media.file(rel)
-    if (file) await fs.promises.rm(file, { force: true })
-    throw e
+  constructor(private readonly s: Services) {
+    const slots = s.settings.uploadConcurrency
+    this.gate = new Gate(slots, WAIT_MS, slots * 16, BUSY)
+    sweepStale(this.receiveLimits.tmpDir)
   }
-  return { path: s.media.url(rel) }
+
+  get receiveLimits(): ReceiveLimits {
+    return { maxBytes: this.s.settings.uploadMaxBytes, tmpDir: path.join(this.s.settings.dataDir, 'tmp') }
+  }
+
+  /**
+   * Counts the upload against the user's allowance (in the database, so every instance
+   * shares it) before a byte of it is read.
+   */
+  private async admit(userId: number): Promise<void> {
+    const now = this.s.clock.now()
+    const windowStart = now - (now % RATE_WINDOW_MS)
+    const n = await countUpload(this.s.db, userId, windowStart)
+    if (n === 1) await forgetCountsBefore(this.s.db, userId, windowStart)
+    if (n > this.s.settings.uploadRatePerMinute) throw new RateLimited(TOO_OFTEN, Math.ceil((windowStart + RATE_WINDOW_MS - now) / 1000))
+  }
+
+  /**
+   * One uploaded picture of a logged-in user: admitted by the user's rate before a byte is
+   * read, received (by `receive`, into a temporary file), then judged and decoded there in
+   * one of this instance's upload slots, and stored under a generated name with its width
+   * variants. Anything refused leaves no file and no row.
+   */
+  async storePicture(userId: number, receive: () => Promise<ReceivedFile | null>): Promise<{ path: string }> {
+    await this.admit(userId)
+    // receiving costs a file handle and a small buffer, decoding costs the picture's
+    // pixels: only the decoding waits for a slot, so a slow connection holds none
+    const file = await receive()
+    try {
+      if (!file || file.bytes === 0) throw badRequest(NO_FILE)
+      const leave = await this.gate.enter()
+      try {
+        return await this.keep(userId, file)
+      } finally {
+        leave()
+      }
+    } finally {
+      await file?.discard()
+    }
+  }
+
+  private async keep(userId: number, file: ReceivedFile): Promise<{ path: string }> {
+    const { uploadMaxBytes, uploadMaxPixels } = this.s.settings
+    if (file.bytes > uploadMaxBytes) throw tooLarge(uploadMaxBytes)
+    const kind = sniffPicture(await readHead(file.path))
+    if (!kind) throw badRequest(NOT_PICTURE)
+    // judged on the header alone, before anything decodes it
+    if (kind.width * kind.height > uploadMaxPixels) throw new AppError(413, `图片尺寸过大，请上传不超过${tenThousands(uploadMaxPixels)}像素的图片`)
+
+    const rel = this.s.media.newPath('uploads', kind.ext)
+    let stored
+    try {
+      stored = await this.s.media.putPipeline(rel, rewrite(file.path, kind, uploadMaxPixels), kind.ext === 'gif')
+    } catch (e) {
+      if ((e as { code?: string }).code) throw e // the disk, not the picture
+      throw badRequest(BROKEN)
+    }
+    try {
+      await insertUpload(this.s.db, { user_id: userId, path: rel, mime: kind.mime, bytes: stored.bytes, width: stored.width, height: stored.height, created_at: this.s.clock.now() })
+    } catch (e) {
+      await this.s.media.remove(rel)
+      throw e
+    }
+    return { path: this.s.media.url(rel) }
+  }
 }

@@ -1,0 +1,75 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import fastifyStatic from '@fastify/static'
+
+export interface ClientFilesOptions {
+  /** the built client; nothing is served when it holds no index.html */
+  clientDir: string
+}
+
+/** hashed build output: a new build gives a changed file a new name */
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+/** the page itself is checked on every start, so a release shows at once */
+export const REVALIDATE = 'no-cache'
+/** pictures and other files the build copies under their own names */
+export const DAY = 'public, max-age=86400'
+
+/**
+ * How long a browser may keep a file of the client, judged by where the build put it
+ * (the `.br`/`.gz` twin of a file is kept like the file).
+ */
+export function cacheControlFor(relativePath: string): string {
+  const rel = relativePath.split(path.sep).join('/').replace(/\.(br|gz)$/, '')
+  if (rel.startsWith('assets/')) return IMMUTABLE
+  if (rel.endsWith('.html')) return REVALIDATE
+  return DAY
+}
+
+/**
+ * The built phone client at `/`, and the answer to every path nothing else took. The
+ * build writes a brotli and a gzip twin beside each text file; the twin the browser
+ * accepts is sent in its place (`Vary: Accept-Encoding` tells caches so).
+ */
+async function clientFiles(app: FastifyInstance, opts: ClientFilesOptions) {
+  const root = opts.clientDir
+  const hasClient = fs.existsSync(path.join(root, 'index.html'))
+  if (hasClient) {
+    // the static plugin writes its headers on the raw response, and Fastify's own headers
+    // (Vary: Origin from CORS) replace them when the head is written: keep both
+    app.addHook('onSend', async (_req, reply, payload) => {
+      const raw = reply.raw.getHeader('vary')
+      const own = reply.getHeader('vary')
+      if (raw && own && !String(own).toLowerCase().includes(String(raw).toLowerCase())) reply.header('vary', `${String(own)}, ${String(raw)}`)
+      return payload
+    })
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: false,
+      decorateReply: true,
+      index: ['index.html'],
+      preCompressed: true,
+      // the Cache-Control below is ours, not the library's max-age=0
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', cacheControlFor(path.relative(root, file)))
+        res.setHeader('vary', 'Accept-Encoding')
+      },
+    })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0]
+    if (url.startsWith('/api/') || url === '/api' || url.startsWith('/media/')) {
+      return reply.status(404).send({ message: '接口不存在' })
+    }
+    // page routes such as /pages/indexlist/worksdetail are the client's: hand it index.html
+    // (a missing file such as /assets/x.js stays a 404 rather than an HTML page)
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(url)) return reply.sendFile('index.html')
+    return reply.status(404).send({ message: '页面不存在' })
+  })
+}
+
+// not encapsulated: the not-found handler answers for the whole server
+export default fp(clientFiles, { name: 'client-files' })

@@ -1,0 +1,18 @@
+import type { Settings } from '../config.ts'
+
+/**
+ * The Content-Security-Policy directives of every answer. Pictures come from the page's
+ * own origin, or from the fixed public origin when one is set (the client may be served
+ * from elsewhere, or the media origin may differ from the page's); nothing else changes.
+ */
+export function cspDirectives(settings: Pick<Settings, 'publicBaseUrl'>): Record<string, string[] | null> {
+  const mediaOrigin = settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).origin] : []
+  return {
+    defaultSrc: ["'self'"],
+    imgSrc: ["'self'", ...mediaOrigin, 'data:', 'blob:'],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    scriptSrc: ["'self'"],
+    connectSrc: ["'self'"],
+    upgradeInsecureRequests: null,
+  }
+}

@@ -1,0 +1,120 @@
+// How the client's files and the JSON answers travel: precompressed twins chosen by the
+// browser's Accept-Encoding, JSON above 1 KB compressed on the fly, and cache lifetimes
+// by what a file is.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dialects, makeApp, type TestApp } from './helpers.ts'
+import { TINY_PNG } from './fixtures.ts'
+
+const INDEX = '<!doctype html><html><head><script type="module" src="/assets/index-a1b2c3.js"></script></head><body><div id="app"></div></body></html>'
+const SCRIPT = `export const pages = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `page-${i}`))};\n`
+
+/** a built client in miniature: the page, one hashed script with its twins, one picture */
+function fakeClient(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-client-'))
+  fs.mkdirSync(path.join(dir, 'assets'))
+  fs.mkdirSync(path.join(dir, 'static'))
+  const write = (rel: string, bytes: string | Buffer) => fs.writeFileSync(path.join(dir, rel), bytes)
+  // the build's quality, so a twin sent as it is can be told from one compressed on the fly
+  const br = (s: string) => zlib.brotliCompressSync(s, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+  const gz = (s: string) => zlib.gzipSync(s, { level: 9 })
+  write('index.html', INDEX)
+  write('index.html.br', br(INDEX))
+  write('index.html.gz', gz(INDEX))
+  write('assets/index-a1b2c3.js', SCRIPT)
+  write('assets/index-a1b2c3.js.br', br(SCRIPT))
+  write('assets/index-a1b2c3.js.gz', gz(SCRIPT))
+  write('static/logo.png', TINY_PNG)
+  return dir
+}
+
+const decode: Record<string, (b: Buffer) => Buffer> = {
+  br: zlib.brotliDecompressSync,
+  gzip: zlib.gunzipSync,
+  identity: (b) => b,
+}
+
+describe.each(dialects)('delivery of files and answers on %s', (dialect) => {
+  let t: TestApp
+  let clientDir: string
+  beforeAll(async () => {
+    clientDir = fakeClient()
+    t = await makeApp(dialect, { clientDir })
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(clientDir, { recursive: true, force: true })
+  })
+
+  const IMMUTABLE = 'public, max-age=31536000, immutable'
+  it.each([
+    ['a hashed script to brotli', '/assets/index-a1b2c3.js', 'gzip, deflate, br', 'br', 'assets/index-a1b2c3.js', IMMUTABLE],
+    ['a hashed script to gzip only', '/assets/index-a1b2c3.js', 'gzip', 'gzip', 'assets/index-a1b2c3.js', IMMUTABLE],
+    ['a hashed script to a browser that refuses brotli', '/assets/index-a1b2c3.js', 'br;q=0, gzip', 'gzip', 'assets/index-a1b2c3.js', IMMUTABLE],
+    ['a hashed script without Accept-Encoding', '/assets/index-a1b2c3.js', undefined, 'identity', 'assets/index-a1b2c3.js', IMMUTABLE],
+    ['the page at /', '/', 'br', 'br', 'index.html', 'no-cache'],
+    ['the page by name', '/index.html', 'gzip', 'gzip', 'index.html', 'no-cache'],
+    ['the page for a client route', '/pages/indexlist/worksdetail', 'br, gzip', 'br', 'index.html', 'no-cache'],
+  ])('sends %s', async (_name, url, acceptEncoding, encoding, file, cacheControl) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding)
+    expect(res.headers['cache-control']).toBe(cacheControl)
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+    const twin = encoding === 'identity' ? file : `${file}.${encoding === 'br' ? 'br' : 'gz'}`
+    // the build's twin byte for byte, which unpacks to the file itself
+    expect(res.rawPayload.equals(fs.readFileSync(path.join(clientDir, twin)))).toBe(true)
+    expect(decode[encoding](res.rawPayload).toString()).toBe(fs.readFileSync(path.join(clientDir, file), 'utf8'))
+    expect(res.headers['content-type']).toMatch(file.endsWith('.js') ? /javascript/ : /text\/html/)
+  })
+
+  it('keeps a copied picture for a day, uncompressed', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/static/logo.png', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.headers['cache-control']).toBe('public, max-age=86400')
+    expect(res.rawPayload.equals(TINY_PNG)).toBe(true)
+  })
+
+  it('answers a missing hashed file with a JSON 404, not the page', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/index-zzzzzz.js', headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ message: '页面不存在' })
+  })
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=1', 'gzip'],
+  ])('compresses a JSON answer above 1 KB for Accept-Encoding %s', async (acceptEncoding, encoding) => {
+    const plain = await t.app.inject({ method: 'GET', url: '/api/docs/openapi.json' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    const res = await t.app.inject({ method: 'GET', url: '/api/docs/openapi.json', headers: { 'accept-encoding': acceptEncoding } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+    expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3)
+    expect(JSON.parse(decode[encoding](res.rawPayload).toString())).toEqual(plain.json())
+  })
+
+  it('leaves a JSON answer under 1 KB as it is', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/health', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.json()).toEqual({ data: { ok: true } })
+  })
+
+  it('does not unpack a compressed request body', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/sms/login',
+      payload: zlib.gzipSync(JSON.stringify({ phone: '13800138000' })),
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toMatch(/[\u4e00-\u9fff]/)
+  })
+})
