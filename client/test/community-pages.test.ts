@@ -58,7 +58,7 @@ function server(opts: { comments?: number; tickets?: number; balance?: number; d
     'GET /api/comic/comment': (req: HttpRequest) => {
       const page = Number(req.data?.page)
       const size = Number(req.data?.size)
-      const pid = String(req.data?.pid ?? '')
+      const pid = (req.data?.pid as string | undefined) ?? ''
       const rows = pid === '' ? s.comments : (s.replies.get(Number(pid)) ?? [])
       return ok(paged(rows.slice((page - 1) * size, page * size), page))
     },
@@ -70,7 +70,7 @@ function server(opts: { comments?: number; tickets?: number; balance?: number; d
     },
     'POST /api/comic/score': (req) => {
       s.detail = { ...s.detail, is_score: true, score: 4.3 }
-      if (req.data?.content) s.comments.unshift(comment(2000, { content: String(req.data.content) }))
+      if (req.data?.content) s.comments.unshift(comment(2000, { content: req.data.content as string }))
       return ok({ score: 4.3 })
     },
     'POST /api/monthly-ticket/comic-vote': (req) => {
@@ -120,8 +120,7 @@ describe('detail page: score', () => {
 
   it('after a score with text reloads the detail and the comments from page 1 only, showing the text once on top', async () => {
     const { ctx, page } = await openDetail()
-    page.GetCommentList(true)
-    await flush()
+    await page.GetCommentList(true)
     expect(listIds(page)).toHaveLength(20)
     page.OpenScore()
     page.ScoreClick(4)
@@ -182,7 +181,7 @@ describe('detail page: monthly-ticket vote', () => {
     page.OpenVote()
     await flush()
     ctx.modalAnswers.push(entry)
-    await page.VoteCheck(3)
+    page.VoteCheck(3)
     await flush()
     expect(ctx.lastModal()).toMatchObject({ title: '请输入自定义数量', editable: true, placeholderText: '请输入整数', showCancel: true })
     expect(page.state.VoteCheckIndex).toBe(index)

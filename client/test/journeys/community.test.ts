@@ -19,6 +19,7 @@ class HandTimers {
   clearTimeout = (h: TimerHandle | null | undefined) => {
     if (h != null) this.due.delete(h as unknown as number)
   }
+  now = () => t.clock.now()
   runAll() {
     const fns = [...this.due.values()]
     this.due.clear()
