@@ -57,6 +57,10 @@ export interface Settings {
   sessionIdleDays: number
   /** a session ends this many days after its login, used or not */
   sessionMaxDays: number
+  /** bearer token that opens GET /metrics; null: the route answers 404 */
+  metricsToken: string | null
+  /** seconds between SIGTERM (readiness turns 503) and closing, for the load balancer to notice */
+  shutdownDrainSeconds: number
 }
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..')
@@ -167,6 +171,8 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   },
   sessionIdleDays: integer('SESSION_IDLE_DAYS', 1, 3650, 30),
   sessionMaxDays: integer('SESSION_MAX_DAYS', 1, 3650, 180),
+  metricsToken: text<string | null>('METRICS_TOKEN', null, Type.String({ minLength: 16 }), 'a token of at least 16 characters'),
+  shutdownDrainSeconds: integer('SHUTDOWN_DRAIN_SECONDS', 0, 300, 0),
 }
 
 /** a setting whose value is refused: names the variable, what it takes and what it got */

@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.ts'
 import { isPostgresUrl } from '../config.ts'
+import { observeQuery } from '../shared/metrics.ts'
 import { initial } from './migrations/0001_initial.ts'
 import { sessionsThrottle } from './migrations/0002_sessions_throttle.ts'
 import { media } from './migrations/0004_media.ts'
@@ -26,7 +27,7 @@ pg.types.setTypeParser(20, (v: string) => Number(v))
 export function openDatabase(url: string): DatabaseHandle {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: observeQuery })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true })
@@ -35,11 +36,11 @@ export function openDatabase(url: string): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log: observeQuery })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_sessions_throttle': sessionsThrottle(dialect),

@@ -143,6 +143,18 @@ export class MediaStore {
     )
   }
 
+  /** a write, a read and a removal of a throwaway file: the store takes writes right now */
+  async probe(): Promise<void> {
+    // a dot name is never served (the media routes refuse dot segments)
+    const full = path.join(this.root, `.probe-${process.pid}-${crypto.randomBytes(4).toString('hex')}`)
+    try {
+      await fs.promises.writeFile(full, 'ok')
+      await fs.promises.readFile(full)
+    } finally {
+      await fs.promises.rm(full, { force: true })
+    }
+  }
+
   /** removes a stored picture and its variants */
   async remove(rel: string): Promise<void> {
     const names = [rel, ...MEDIA_WIDTHS.map((w) => variantPath(rel, w))]
