@@ -13,7 +13,7 @@ import { installFormBodies } from './http/forms.ts'
 import { clientErrorHandler, errorHandler, frameworkErrors, installRefusals } from './http/refusals.ts'
 import clientFiles from './http/client-files.ts'
 import operations from './http/health.ts'
-import { MediaStore } from './providers/media.ts'
+import { openMediaStore } from './providers/media-store.ts'
 import { followRequestOrigin } from './providers/media.ts'
 import { cspDirectives } from './http/csp.ts'
 import { OutboxSms, type SmsProvider } from './providers/sms.ts'
@@ -78,7 +78,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     dialect: opts.database.dialect,
     settings,
     secrets,
-    media: new MediaStore(settings.mediaDir, settings.publicBaseUrl, secrets.mediaSigningKey, settings.mediaUrlTtl),
+    media: openMediaStore(settings, secrets.mediaSigningKey),
     sms: opts.sms ?? new OutboxSms(path.join(settings.dataDir, 'sms-outbox.jsonl')),
     clock: opts.clock ?? systemClock,
   } satisfies Services)

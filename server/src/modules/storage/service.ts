@@ -33,7 +33,7 @@ export class RateLimited extends AppError {
   }
 }
 
-async function readHead(file: string): Promise<Buffer> {
+export async function readHead(file: string): Promise<Buffer> {
   const fh = await fs.promises.open(file, 'r')
   try {
     const buf = Buffer.alloc(HEAD_BYTES)
@@ -51,7 +51,7 @@ async function readHead(file: string): Promise<Buffer> {
  * tag. GIFs are written again too, every frame kept: whatever a file carries after the
  * image (HTML, script) is not part of any frame and does not survive.
  */
-function rewrite(file: string, kind: Sniffed, maxPixels: number): sharp.Sharp {
+export function rewrite(file: string, kind: Sniffed, maxPixels: number): sharp.Sharp {
   const animated = kind.ext === 'gif'
   const input = sharp(file, { failOn: 'error', limitInputPixels: maxPixels, sequentialRead: true, animated })
   if (kind.ext === 'gif') return input.gif()
