@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -8,7 +10,7 @@ import { GetObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3'
 import { dialects, loginAs, makeApp, type TestApp } from './helpers.ts'
 import { admin } from './admin-support.ts'
 import { seedCatalogue, TINY_PNG, type Catalogue } from './fixtures.ts'
-import type { Settings } from '../src/config.ts'
+import { loadSettings, type Settings } from '../src/config.ts'
 import { DiskBlobs } from '../src/providers/media.ts'
 import { s3BlobsOf } from '../src/providers/media-store.ts'
 import { migrateMedia } from '../src/providers/media-migrate.ts'
@@ -189,4 +191,60 @@ describe.each(dialects)('media in an S3-compatible bucket on %s', (dialect) => {
       await other.close()
     }
   })
+})
+
+describe('the media store settings', () => {
+  it.each([
+    [{ MEDIA_STORE: 'bucket' }, /setting MEDIA_STORE must be local or s3/],
+    [{ MEDIA_STORE: 's3' }, /S3_BUCKET must name the bucket/],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'Media_Bucket' }, /setting S3_BUCKET must be a bucket name/],
+    [{ S3_ACCESS_KEY_ID: 'id-only' }, /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together/],
+    [{ S3_ENDPOINT: 's3.example' }, /setting S3_ENDPOINT must be an http/],
+    [{ MEDIA_PUBLIC_URL: 'https://cdn.example/m?x=1' }, /setting MEDIA_PUBLIC_URL/],
+    [{ S3_FORCE_PATH_STYLE: 'yes' }, /setting S3_FORCE_PATH_STYLE must be true or false/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it('reads a bucket behind a CDN, never echoing the secret key', () => {
+    const s = loadSettings({
+      MEDIA_STORE: 's3',
+      S3_BUCKET: 'lizhou-media',
+      S3_ENDPOINT: 'https://s3.example:9000/',
+      S3_FORCE_PATH_STYLE: 'true',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'very secret',
+      MEDIA_PUBLIC_URL: 'https://cdn.example/media/',
+    })
+    expect(s).toMatchObject({ mediaStore: 's3', s3Bucket: 'lizhou-media', s3Endpoint: 'https://s3.example:9000', s3ForcePathStyle: true, mediaPublicUrl: 'https://cdn.example/media', s3Region: 'us-east-1' })
+  })
+})
+
+describe('npm run media -- migrate', () => {
+  it('copies a media folder into the bucket the settings name, and says so; again, it copies nothing', async () => {
+    const s3 = await startS3()
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-media-cli-'))
+    try {
+      fs.mkdirSync(path.join(dir, 'media', 'covers'), { recursive: true })
+      fs.writeFileSync(path.join(dir, 'media', 'covers', 'a.png'), TINY_PNG)
+      fs.writeFileSync(path.join(dir, 'media', 'covers', 'b.png'), TINY_PNG)
+      const env = {
+        ...process.env,
+        DATA_DIR: dir,
+        S3_ENDPOINT: s3.settings.s3Endpoint,
+        S3_BUCKET: BUCKET,
+        S3_ACCESS_KEY_ID: 'S3RVER',
+        S3_SECRET_ACCESS_KEY: 'S3RVER',
+        S3_FORCE_PATH_STYLE: 'true',
+      }
+      const run = () => promisify(execFile)(process.execPath, ['scripts/cli.mjs', 'media-cli', '--', 'migrate'], { cwd: path.resolve(import.meta.dirname, '..'), env })
+      expect((await run()).stdout).toMatch(/^copied 2 files \(0\.0 MB\), 0 already in the bucket/m)
+      expect((await run()).stdout).toMatch(/^copied 0 files \(0\.0 MB\), 2 already in the bucket/m)
+      const blobs = s3BlobsOf(loadSettings({ S3_ENDPOINT: s3.settings.s3Endpoint, S3_BUCKET: BUCKET, S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: 'S3RVER', S3_FORCE_PATH_STYLE: 'true' }))
+      expect(await keys(blobs)).toEqual(['covers/a.png', 'covers/b.png'])
+    } finally {
+      await s3.stop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 30_000)
 })
