@@ -44,16 +44,13 @@ describe.each(dialects)('probes and metrics on %s', (dialect) => {
   })
 
   it('is not ready while a migration has not run, naming it', async () => {
-    await t.database.db.deleteFrom('kysely_migration' as never).where(sql.ref('name'), '=', '0005_operations').execute()
+    await sql`delete from kysely_migration where name = ${'0005_operations'}`.execute(t.database.db)
     try {
       const res = await ready()
       expect(res.statusCode).toBe(503)
       expect(res.json()).toEqual({ status: 'unavailable', failing: { migrations: 'not yet run: 0005_operations' } })
     } finally {
-      await t.database.db
-        .insertInto('kysely_migration' as never)
-        .values({ name: '0005_operations', timestamp: new Date().toISOString() } as never)
-        .execute()
+      await sql`insert into kysely_migration (name, timestamp) values (${'0005_operations'}, ${new Date().toISOString()})`.execute(t.database.db)
     }
     expect((await ready()).statusCode).toBe(200)
   })
@@ -161,8 +158,8 @@ describe.each(dialects)('probes and metrics on %s', (dialect) => {
   it('is not ready when the database does not answer', async () => {
     const other = await makeApp(dialect)
     try {
-      const close = other.database.close
-      await close()
+      // closed here, so the cleanup must not close it again
+      await other.database.close()
       other.database.close = async () => {}
       const res = await other.app.inject({ method: 'GET', url: '/readyz' })
       expect(res.statusCode).toBe(503)
