@@ -23,7 +23,7 @@ const PICTURES = setting('BENCH_PICTURES', 20)
 async function fakeS3(): Promise<{ env: Record<string, string>; child: ChildProcess }> {
   const child = spawn(process.execPath, [path.join(import.meta.dirname, '..', 'scripts', 'fake-s3.mjs'), '0'], { stdio: ['ignore', 'pipe', 'inherit'] })
   const line = await new Promise<string>((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).once('line', resolve)
+    readline.createInterface({ input: child.stdout }).once('line', resolve)
     child.once('exit', () => reject(new Error('the fake S3 service did not start')))
   })
   const env = Object.fromEntries(line.split(' ').map((kv) => kv.split('=') as [string, string]))
