@@ -30,7 +30,7 @@ async function fakeS3(): Promise<{ env: Record<string, string>; child: ChildProc
   return { env, child }
 }
 
-async function measure(name: string, env: Record<string, string>): Promise<{ name: string; rps: number; mbps: number; p50: number; p99: number; errors: number }> {
+async function measure(name: string, env: Record<string, string>): Promise<{ name: string; rps: number; kb: number; p50: number; p99: number; errors: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-media-'))
   const overrides: Partial<Settings> = { dataDir, databaseUrl: path.join(dataDir, 'db.sqlite'), clientDir: path.join(dataDir, 'none'), mediaDir: path.join(dataDir, 'media') }
   const settings = loadSettings({ ...env, RATE_LIMIT_PER_MINUTE: '1000000', LOG_LEVEL: 'silent' }, overrides)
@@ -47,9 +47,10 @@ async function measure(name: string, env: Record<string, string>): Promise<{ nam
     }
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const requests = rels.map((rel) => ({ method: 'GET' as const, path: `/media/${rel}?w=480` }))
+    const kb = (await (await fetch(base + requests[0].path)).arrayBuffer()).byteLength / 1024
     await autocannon({ url: base, connections: CONNECTIONS, duration: 1, requests })
     const r = await autocannon({ url: base, connections: CONNECTIONS, duration: DURATION, requests })
-    return { name, rps: r['2xx'] / r.duration, mbps: r.throughput.average / 1048576, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx }
+    return { name, rps: r['2xx'] / r.duration, kb, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx }
   } finally {
     await app.close()
     await database.close()
@@ -62,7 +63,7 @@ try {
   console.log(`GET /media/…?w=480 of ${PICTURES} pictures, ${CONNECTIONS} connections, ${DURATION} s per store`)
   const disk = await measure('disk', {})
   const bucket = await measure('s3 (fake service)', s3.env)
-  for (const r of [disk, bucket]) console.log(`${r.name.padEnd(20)} ${r.rps.toFixed(0).padStart(7)} req/s ${r.mbps.toFixed(1).padStart(6)} MB/s   p50 ${r.p50} ms   p99 ${r.p99} ms   errors ${r.errors}`)
+  for (const r of [disk, bucket]) console.log(`${r.name.padEnd(20)} ${r.rps.toFixed(0).padStart(7)} req/s of ${r.kb.toFixed(0)} KB   p50 ${r.p50} ms   p99 ${r.p99} ms   errors ${r.errors}`)
   console.log(`s3 / disk throughput: ${(bucket.rps / disk.rps).toFixed(2)}`)
 } finally {
   s3.child.kill('SIGTERM')

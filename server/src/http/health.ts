@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Migrator, sql } from 'kysely'
+import { sql } from 'kysely'
 import { migrations } from '../db/database.ts'
 import { http, registry } from '../shared/metrics.ts'
 
@@ -75,9 +75,11 @@ async function operations(app: FastifyInstance) {
       await within(sql`select 1`.execute(db), 'the database')
     },
     migrations: async () => {
-      const provider = { getMigrations: async () => migrations(dialect) }
-      const infos = await within(new Migrator({ db, provider }).getMigrations(), 'the migration table')
-      const pending = infos.filter((m) => m.executedAt === undefined).map((m) => m.name)
+      // the migrator's own table, read directly: cheaper than its introspection, and a
+      // database that was never migrated fails here as well
+      const done = await within(sql<{ name: string }>`select name from kysely_migration`.execute(db), 'the migration table')
+      const ran = new Set(done.rows.map((r) => r.name))
+      const pending = Object.keys(migrations(dialect)).filter((name) => !ran.has(name))
       if (pending.length > 0) throw new Error(`not yet run: ${pending.join(', ')}`)
     },
     media: async () => {
