@@ -88,8 +88,11 @@ async function startServer(opts: { serverDir?: string; dataDir?: string } = {}):
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli')
-  const child = spawn(process.execPath, [tsx, 'src/main.ts'], {
+  // this tree's server runs compiled, as `npm start` runs it; another revision (BENCH_BEFORE)
+  // from its sources
+  const compiled = path.join(SERVER_DIR, 'dist', 'main.js')
+  const args = !opts.serverDir && fs.existsSync(compiled) ? [compiled] : [createRequire(import.meta.url).resolve('tsx/cli'), 'src/main.ts']
+  const child = spawn(process.execPath, args, {
     cwd: opts.serverDir ?? SERVER_DIR,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
@@ -547,11 +550,13 @@ export interface BenchContext {
   call: typeof call
   login: (phone: string) => Promise<string | { skip: string }>
   notes: string[]
+  /** the server process, for its resident memory */
+  pid: number
 }
-const OTHER_BENCHES = ['uploads', 'login']
+const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login']
 
 async function otherBenches(s: Server) {
-  const ctx: BenchContext = { base: s.base, dataDir: s.dataDir, load, record, baseline, skip, call, login: (phone) => login(s, phone), notes }
+  const ctx: BenchContext = { base: s.base, dataDir: s.dataDir, load, record, baseline, skip, call, login: (phone) => login(s, phone), notes, pid: s.child.pid as number }
   for (const name of OTHER_BENCHES) {
     const file = path.join(import.meta.dirname, `${name}.ts`)
     if (!fs.existsSync(file)) continue
