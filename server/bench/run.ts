@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url'
 import autocannon, { type Options, type Result } from 'autocannon'
 import Database from 'better-sqlite3'
 import type { BrowserType } from 'playwright-core'
+import { benchTeenLock, benchTeenRoutes } from './teen.ts'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 const REPO = path.resolve(SERVER_DIR, '..')
@@ -480,6 +481,13 @@ async function main() {
         if ('skip' in r) skip('reader first image', r.skip as string)
         else reader = r
       }
+    }
+    // teen mode: the restricted home and ranking against the ordinary ones, and a locked password
+    const teen = await benchTeenRoutes(s.base, (phone) => login(s, phone), { connections: CONNECTIONS, duration: DURATION })
+    const lock = await benchTeenLock({ connections: CONNECTIONS })
+    for (const part of [teen, lock]) {
+      rows.push(...part.rows)
+      notes.push(...part.notes)
     }
   } finally {
     await stopServer(s)
