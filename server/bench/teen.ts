@@ -10,11 +10,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import autocannon, { type Result } from 'autocannon'
 import { loadSettings } from '../src/config.ts'
 import { migrate, openDatabase } from '../src/db/database.ts'
 import { buildApp } from '../src/app.ts'
 import { newToken } from '../src/http/auth.ts'
+import type { BenchContext } from './run.ts'
 
 export interface TeenBenchRow {
   name: string
@@ -28,69 +28,45 @@ export interface TeenBenchRow {
 
 export interface TeenBenchOptions {
   connections?: number
-  /** seconds per autocannon run */
-  duration?: number
   /** guesses sent at the locked account */
   lockedGuesses?: number
 }
 
-const answersOf = (r: Result) =>
-  Object.entries(r.statusCodeStats ?? {})
-    .map(([code, { count }]) => `${count}×${code}`)
-    .join(' ')
-
 /**
- * The routes through the server at `base`. `login(phone)` answers a bearer token (the
- * benchmark's own SMS login). The teen account switches teen mode on through the API.
+ * The bench of `npm run bench` (listed in its OTHER_BENCHES): the home answer and the
+ * soaring ranking for an ordinary and a teen account, each beside a run of the trivial
+ * route, then the locked-password runs in-process, reported as notes.
  */
-export async function benchTeenRoutes(
-  base: string,
-  login: (phone: string) => Promise<string | { skip: string }>,
-  opts: TeenBenchOptions = {},
-): Promise<{ rows: TeenBenchRow[]; notes: string[] }> {
-  const connections = opts.connections ?? 50
-  const duration = opts.duration ?? 8
-  const rows: TeenBenchRow[] = []
-  const notes: string[] = []
-  const plain = await login('13912300001')
-  const teen = await login('13912300002')
+export default async function teenBench(ctx: BenchContext): Promise<void> {
+  const plain = await ctx.login('13912300001')
+  const teen = await ctx.login('13912300002')
   if (typeof plain !== 'string' || typeof teen !== 'string') {
-    notes.push(`teen bench: no login (${typeof plain === 'string' ? '' : plain.skip} ${typeof teen === 'string' ? '' : teen.skip})`)
-    return { rows, notes }
-  }
-  const on = await fetch(`${base}/api/user/adolescent-mode-pass`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${teen}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ pass: '2468' }),
-  })
-  if (on.status !== 200) notes.push(`teen bench: switching teen mode on answered ${on.status}`)
-
-  const run = async (url: string, headers: Record<string, string> = {}) => {
-    await autocannon({ url, headers, connections, duration: 2 })
-    return autocannon({ url, headers, connections, duration })
-  }
-  for (const route of ['/api/index', '/api/ranking/soar']) {
-    const probe = await fetch(base + route)
-    if (probe.status !== 200) {
-      rows.push({ name: `GET ${route} (teen and ordinary)`, rps: null, p99: null, ratio: null, answers: '', note: `skipped: answers ${probe.status}` })
-      continue
+    ctx.skip('teen mode routes', `no bench login (${[plain, teen].map((x) => (typeof x === 'string' ? 'ok' : x.skip)).join(', ')})`)
+  } else {
+    const on = await ctx.call(ctx.base, 'POST', '/api/user/adolescent-mode-pass', { pass: '2468' }, teen)
+    if (on.status !== 200) ctx.notes.push(`teen bench: switching teen mode on answered ${on.status} ${on.message ?? ''}`)
+    for (const route of ['/api/index', '/api/ranking/soar']) {
+      const probe = await ctx.call(ctx.base, 'GET', route)
+      if (probe.status !== 200) {
+        ctx.skip(`GET ${route}, ordinary and teen account`, `GET ${route} answers ${probe.status}`)
+        continue
+      }
+      const share: number[] = []
+      for (const [who, token, header] of [
+        ['ordinary account', plain, '0'],
+        ['teen account', teen, '1'],
+      ] as const) {
+        const trivial = await ctx.baseline(ctx.base, `next to GET ${route}, ${who}`)
+        const row = ctx.record(`GET ${route}, ${who}`, await ctx.load({ url: ctx.base + route, headers: { authorization: `Bearer ${token}`, 'adolescent-mode': header } }), trivial)
+        share.push(row.ratio ?? NaN)
+      }
+      const teenShare = share[1] / share[0]
+      ctx.notes.push(`GET ${route}: the teen account reaches ${(teenShare * 100).toFixed(1)} % of the ordinary one, each against the trivial route (target ≥ 90 %): ${teenShare >= 0.9 ? 'met' : 'NOT met'}`)
     }
-    const byCaller: Record<string, number> = {}
-    for (const [who, token, header] of [
-      ['ordinary account', plain, '0'],
-      ['teen account', teen, '1'],
-    ] as const) {
-      const trivial = await run(`${base}/api/health`)
-      const trivialRps = trivial['2xx'] / (trivial.duration || duration)
-      const r = await run(base + route, { authorization: `Bearer ${token}`, 'adolescent-mode': header })
-      const rps = r['2xx'] / (r.duration || duration)
-      byCaller[who] = rps / trivialRps
-      rows.push({ name: `GET ${route}, ${who}`, rps, p99: r.latency.p99, ratio: rps / trivialRps, answers: answersOf(r) })
-    }
-    const share = byCaller['teen account'] / byCaller['ordinary account']
-    notes.push(`GET ${route}: teen ${(share * 100).toFixed(1)} % of ordinary (target ≥ 90 %): ${share >= 0.9 ? 'met' : 'NOT met'}`)
   }
-  return { rows, notes }
+  const lock = await benchTeenLock()
+  for (const r of lock.rows) ctx.notes.push(`${r.name}: ${r.rps} guesses/s, p99 ${r.p99} ms, ${r.answers}${r.note ? ` (${r.note})` : ''}`)
+  ctx.notes.push(...lock.notes)
 }
 
 /** guesses at a locked teen password against weighed ones, counting the server's scrypt runs */
