@@ -283,3 +283,17 @@ describe('the introduction', () => {
     expect(bad.toasts).toEqual([])
   })
 })
+
+describe('a hidden comic opened by its address', () => {
+  it.each([
+    ['hidden in teen mode', refusal(404, '青少年模式下无法查看该作品'), [{ title: '青少年模式下无法查看该作品', icon: 'none', duration: 2000 }]],
+    ['gone', refusal(404, '作品不存在'), []],
+  ])('%s: the detail page says so only for teen mode', async (_n, answer, toasts) => {
+    const { default: WorksDetail } = await import('../src/pages/indexlist/worksdetail.ts')
+    const ctx = new FakePlatform({ http: routeTable({ 'GET /api/comic/detail/9': answer }), storage: { Token: 't', TeenType: 1 } })
+    const page = new WorksDetail(ctx)
+    page.onLoad({ id: '9', type: '1' })
+    await flush()
+    expect(ctx.toasts).toEqual(toasts)
+  })
+})

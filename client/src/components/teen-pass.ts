@@ -11,6 +11,8 @@ export const PASS_LENGTH = 4
 export const THROTTLE_MS = 1500
 export const SHORT_PASS = '请输入4位数字密码'
 export const MISMATCH = '两次密码不一致'
+/** the server's answer to a comic that teen mode hides */
+export const TEEN_HIDDEN_TEXT = '青少年模式下无法查看该作品'
 
 export const TEEN_INTRO_URL = '/pages/mylist/teenmode'
 export const FORGOT_URL = '/pages/mylist/teenmode_forgot_pass'
