@@ -77,6 +77,8 @@ function sample(s: Schema, name: string): unknown {
       if (hit === undefined) throw new Error(`no sample for pattern ${s.pattern} (field ${name}): add one here`)
       return hit
     }
+    case undefined:
+      return 'a'
   }
   return 'a'
 }
@@ -296,7 +298,7 @@ describe.each(dialects)('the teen restriction on every endpoint, on %s', (dialec
     }
   })
 
-  const writes = ENDPOINTS.filter((ep) => ep.method !== 'GET' && !ep.multipart && hasIds(ep.body as Schema | undefined))
+  const writes = ENDPOINTS.filter((ep) => ep.method !== 'GET' && !ep.multipart && hasIds(ep.body))
   it.each(writes.map((ep) => [`${ep.method} ${ep.path}`, ep] as const))('%s does nothing to a hidden comic for restricted callers', async (_name, ep) => {
     for (const v of variants(ep, { comic: cat.comics.main, chapter: cat.chapters.free1 }).filter((x) => x.names !== null && DIRECT.has(x.names))) {
       const answers = []
