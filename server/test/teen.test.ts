@@ -263,3 +263,28 @@ describe.each(dialects)('teen mode on %s', (dialect) => {
     })
   })
 })
+
+describe('teen passwords in the logs', () => {
+  it('writes no password and no hash into the request log, whatever the answer', async () => {
+    const { PassThrough } = await import('node:stream')
+    const lines: string[] = []
+    const stream = new PassThrough()
+    stream.on('data', (chunk: Buffer) => lines.push(chunk.toString()))
+    const t = await makeApp('sqlite', { logLevel: 'debug' }, { logStream: stream })
+    try {
+      const u = await loginAs(t, '13800009999')
+      const post = (url: string, pass: string) => t.app.inject({ method: 'POST', url, headers: u.headers, payload: { pass } })
+      await post('/api/user/adolescent-mode-pass', '8024')
+      await post('/api/user/verify-adolescent-mode-pass', '8025')
+      await post('/api/user/verify-adolescent-mode-pass', '80x4')
+      await post('/api/user/close-adolescent-mode', '8024')
+      const hash = (await t.database.db.selectFrom('users').select('teen_pass_hash').where('id', '=', u.userId).executeTakeFirstOrThrow()).teen_pass_hash
+      expect(hash).toBeNull()
+      const log = lines.join('')
+      expect(log).toContain('/api/user/verify-adolescent-mode-pass')
+      for (const secret of ['8024', '8025', '80x4', 'scrypt$']) expect(log).not.toContain(secret)
+    } finally {
+      await t.close()
+    }
+  })
+})
