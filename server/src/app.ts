@@ -25,6 +25,7 @@ import storageRoutes from './modules/storage/routes.ts'
 import mediaRoutes from './modules/media/routes.ts'
 import accountRoutes from './modules/accounts/routes.ts'
 import readingRoutes from './modules/reading/routes.ts'
+import teenRoutes from './modules/teen/routes.ts'
 
 export interface AppOptions {
   settings: Settings
@@ -133,6 +134,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(storageRoutes)
   await app.register(accountRoutes)
   await app.register(readingRoutes)
+  await app.register(teenRoutes)
 
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))
   app.get('/api/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger())

@@ -5,6 +5,7 @@ import { registerComicCommands } from './commands/comic.ts'
 import { registerBannerCommands } from './commands/banner.ts'
 import { registerNoticeCommands } from './commands/notice.ts'
 import { registerUserCommands } from './commands/user.ts'
+import { registerTeenCommands } from './commands/teen.ts'
 
 /**
  * A subcommand group: it adds its commands to the program. Each command that changes data
@@ -20,6 +21,7 @@ const GROUPS: CommandGroup[] = [
   registerBannerCommands,
   registerNoticeCommands,
   registerUserCommands,
+  registerTeenCommands,
 ]
 
 export function buildProgram(ctx: () => AdminContext, out: (line: string) => void = console.log, err: (line: string) => void = console.error): Command {
