@@ -57,6 +57,14 @@ export interface Settings {
   sessionIdleDays: number
   /** a session ends this many days after its login, used or not */
   sessionMaxDays: number
+  /** 'sandbox': payments go through the built-in sandbox; 'live': WeChat Pay and Alipay */
+  paymentMode: 'sandbox' | 'live'
+  /** HMAC key of the sandbox provider; generated into the data dir when unset */
+  paymentSandboxKey: string | null
+  /** JSON file with the WeChat Pay v3 merchant settings (live mode) */
+  wechatPayConfigFile: string | null
+  /** JSON file with the Alipay RSA2 application settings (live mode) */
+  alipayConfigFile: string | null
 }
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..')
@@ -167,6 +175,10 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   },
   sessionIdleDays: integer('SESSION_IDLE_DAYS', 1, 3650, 30),
   sessionMaxDays: integer('SESSION_MAX_DAYS', 1, 3650, 180),
+  paymentMode: text<'sandbox' | 'live'>('PAYMENT_MODE', 'sandbox', Type.Union([Type.Literal('sandbox'), Type.Literal('live')]), 'sandbox or live'),
+  paymentSandboxKey: text<string | null>('PAYMENT_SANDBOX_KEY', null, Type.String({ minLength: 16 }), 'a key of at least 16 characters'),
+  wechatPayConfigFile: { env: 'WECHAT_PAY_CONFIG_FILE', expect: 'a file', read: (t) => path.resolve(t), fallback: null },
+  alipayConfigFile: { env: 'ALIPAY_CONFIG_FILE', expect: 'a file', read: (t) => path.resolve(t), fallback: null },
 }
 
 /** a setting whose value is refused: names the variable, what it takes and what it got */
