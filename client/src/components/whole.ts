@@ -115,7 +115,8 @@ export function messageOf(failure: Failure): string {
  */
 export function decode<D>(answer: Answer): D | undefined {
   const body = answer.data
-  return isRecord(body) && isRecord(body.data) ? (body.data as D) : undefined
+  // a record, or a list where the endpoint's payload is one (the recharge options)
+  return isRecord(body) && (isRecord(body.data) || Array.isArray(body.data)) ? (body.data as D) : undefined
 }
 
 /** a call as it is sent, whatever its endpoint */
