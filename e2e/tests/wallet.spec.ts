@@ -77,6 +77,7 @@ test('coins through the sandbox, the ledger, coupons, tickets, an unlock and a m
   await sheet.getByRole('button', { name: '确认支付' }).click()
   const sandbox = page.getByRole('dialog', { name: '沙箱支付' })
   await expect(sandbox.getByText('微信支付')).toBeVisible()
+  await expect(page.locator('ion-loading')).toHaveCount(0)
   await screenshot(page, 'sandbox-pay')
   await sandbox.getByRole('button', { name: '确认支付' }).click()
   await expect(page.getByText('支付成功')).toBeVisible()
@@ -99,6 +100,8 @@ test('coins through the sandbox, the ledger, coupons, tickets, an unlock and a m
   await expect(top).toContainText('充值')
   await expect(top).toContainText(`+${coins}`)
   await expect(top).toContainText(`余额：${start + coins}舟币`)
+  await expect(page.locator('ion-loading')).toHaveCount(0)
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 })
   await screenshot(page, 'mycoinlist')
   await flow.getByRole('button', { name: '支出' }).click()
   await expect(flow.getByTestId('flow-row')).toHaveCount(0)
@@ -115,7 +118,6 @@ test('coins through the sandbox, the ledger, coupons, tickets, an unlock and a m
   await confirmAlert(page, '购买确认')
   await expect(page.getByText('购买成功!')).toBeVisible()
   await expect(shop.getByTestId('coupon-held')).not.toHaveText(String(heldBefore), { timeout: 10_000 })
-  await screenshot(page, 'readcoupon')
 
   // 月票: the first package
   await page.goto('/pages/mylist/monthticket')
@@ -125,6 +127,8 @@ test('coins through the sandbox, the ledger, coupons, tickets, an unlock and a m
   await confirmAlert(page, '购买确认')
   await expect(page.getByText('购买成功!')).toBeVisible()
   await expect(tickets.getByTestId('ticket-held')).not.toHaveText('0', { timeout: 10_000 })
+  await expect(page.locator('ion-loading')).toHaveCount(0)
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 })
   await screenshot(page, 'monthticket')
 
   // a chapter unlocked with the coupons shows under 使用明细
@@ -134,6 +138,8 @@ test('coins through the sandbox, the ledger, coupons, tickets, an unlock and a m
   const usage = currentPage(page).getByTestId('usage-row').first()
   await expect(usage).toContainText(paid.chapter_title)
   await expect(usage).toContainText(`-${paid.read_cost}`)
+  await expect(page.locator('ion-loading')).toHaveCount(0)
+  await screenshot(page, 'readcoupon')
 
   // 栗舟VIP: tick the agreements, the first plan, Alipay
   await page.goto('/pages/mylist/myaccount')
@@ -155,6 +161,7 @@ test('coins through the sandbox, the ledger, coupons, tickets, an unlock and a m
   await expect(page.getByText('支付成功')).toBeVisible()
   await expect(vipPage.getByTestId('vip-card')).toContainText(/\d{4}-\d\d-\d\d 到期/, { timeout: 10_000 })
   await expect(vipPage.getByTestId('vip-buy')).toHaveText('续费')
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 })
   await screenshot(page, 'myaccount-member')
 
   // the VIP-free chapter now opens without coupons
