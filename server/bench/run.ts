@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url'
 import autocannon, { type Options, type Result } from 'autocannon'
 import Database from 'better-sqlite3'
 import type { BrowserType } from 'playwright-core'
+import { benchWallet } from './wallet.ts'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 const REPO = path.resolve(SERVER_DIR, '..')
@@ -481,6 +482,8 @@ async function main() {
         else reader = r
       }
     }
+
+    await benchWallet({ base: s.base, dataDir: s.dataDir, login: (p) => login(s, p), load, record, baseline: (l) => baseline(s.base, l), skip, notes })
   } finally {
     await stopServer(s)
   }
