@@ -87,7 +87,7 @@ async function startServer(): Promise<Server> {
       LOG_LEVEL: 'warn',
       // the per-address limit protects a public server; here every request comes from one
       // address on purpose
-      RATE_LIMIT_PER_MINUTE: '100000000',
+      RATE_LIMIT_PER_MINUTE: '1000000',
       NODE_ENV: 'production',
     },
   })
