@@ -34,7 +34,7 @@ function coinServer(opts: { order?: PaymentOrder | null; paidAfter?: number; bal
       if (opts.order === null) return refusal(403, '青少年模式下无法充值或购买')
       return ok(body(req).payment_method === 'alipay' ? ALIPAY : (opts.order ?? WECHAT))
     },
-    [`GET /api/balance/order/${WECHAT.order_no}`]: () => {
+    'GET /api/balance/order/LZ1700000000000abcdef012345': () => {
       asks++
       const state: OrderState = asks > (opts.paidAfter ?? 0) ? 'paid' : 'created'
       return ok({ order_no: WECHAT.order_no, kind: 'coins' as const, state })
@@ -326,7 +326,7 @@ describe('the membership page', () => {
       http: routeTable({
         'GET /api/vip/purchase': ok(offer(n)),
         'POST /api/vip/buy': (req) => (body(req).id === 3 ? refusal(409, '您已是永久会员') : ok(WECHAT)),
-        [`GET /api/balance/order/${WECHAT.order_no}`]: () => {
+        'GET /api/balance/order/LZ1700000000000abcdef012345': () => {
           infoVip = 1
           return ok({ order_no: WECHAT.order_no, kind: 'vip' as const, state: 'paid' as const })
         },

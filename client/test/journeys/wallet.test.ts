@@ -55,14 +55,14 @@ afterAll(async () => {
 describe('journey: recharge coins, buy coupons, unlock a chapter, find it in the usage record', () => {
   it('moves coins and coupons on the server exactly as the pages show them', async () => {
     const user = await loginAs(t, '13900002222', { balance: 0, reading_coupon: 0 })
-    let ctx: FakePlatform
+    const http = fromServer(t.app)
     // the sandbox pay sheet's "确认支付", through the real server
     const pay = async (req: PayRequest): Promise<PayOutcome> => {
       const data = req.provider === 'wxpay' ? { prepay_id: req.orderData.prepayid } : { alipay_result: req.orderData }
-      const a = await ctx.http.request({ url: 'http://test.local/api/pay/sandbox/confirm', method: 'POST', headers: { Authorization: `Bearer ${user.token}` }, data })
+      const a = await http({ url: 'http://test.local/api/pay/sandbox/confirm', method: 'POST', headers: { Authorization: `Bearer ${user.token}` }, data })
       return a?.statusCode === 200 ? 'paid' : 'not paid'
     }
-    ctx = new FakePlatform({ http: fromServer(t.app), storage: { Token: user.token }, globals: { Https: 'http://test.local' }, pay })
+    const ctx = new FakePlatform({ http, storage: { Token: user.token }, globals: { Https: 'http://test.local' }, pay })
     const timers = new HandTimers(t)
     ctx.timers = timers
     const nav = new FakeNavigator(ctx)
