@@ -4,18 +4,7 @@
 // and the sandbox pay sheet's confirmation (a fresh order every time, each credited once).
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import type { Options, Result } from 'autocannon'
-
-export interface WalletBenchDeps {
-  base: string
-  dataDir: string
-  login(phone: string): Promise<string | { skip: string }>
-  load(opts: Omit<Options, 'connections'>, warm?: boolean): Promise<Result>
-  record(name: string, r: Result, baseline: { rps: number | null } | null, note?: string): { rps: number | null }
-  baseline(label: string): Promise<{ rps: number | null }>
-  skip(name: string, why: string): void
-  notes: string[]
-}
+import type { BenchContext } from './run.ts'
 
 const PHONE = '13912349001'
 const LEDGER_ROWS = 20_000
@@ -57,7 +46,7 @@ async function json(base: string, method: string, p: string, token: string, body
   return { status: res.status, data: ((await res.json()) as { data?: unknown }).data as Record<string, unknown> | unknown[] | undefined }
 }
 
-export async function benchWallet(d: WalletBenchDeps): Promise<void> {
+export default async function benchWallet(d: BenchContext): Promise<void> {
   const token = await d.login(PHONE)
   if (typeof token !== 'string') {
     for (const n of ['GET /api/flow/capital', 'POST /api/reading-coupon/buy', 'POST /api/pay/sandbox/confirm']) d.skip(n, `no bench login: ${token.skip}`)
@@ -69,7 +58,7 @@ export async function benchWallet(d: WalletBenchDeps): Promise<void> {
   }
   const auth = { authorization: `Bearer ${token}` }
 
-  const base = await d.baseline('next to the wallet')
+  const base = await d.baseline(d.base, 'next to the wallet')
   const first = d.record('GET /api/flow/capital (page 1 of 20 000 movements)', await d.load({ url: `${d.base}/api/flow/capital?type=0&page=1&size=15`, headers: auth }), base)
   const deep = d.record('GET /api/flow/capital (page 200 of 20 000 movements)', await d.load({ url: `${d.base}/api/flow/capital?type=0&page=200&size=15`, headers: auth }), base)
   if (first.rps && deep.rps) {

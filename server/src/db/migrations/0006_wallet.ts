@@ -20,6 +20,8 @@ export function wallet(dialect: Dialect) {
       await sql`update ledger set trade_type = case
           when reason = 'welcome' then 3
           when reason = 'chapter_unlock' then 6
+          when reason = 'gift_give' then 5
+          when reason = 'comic_vote' then 7
           else 3 end`.execute(db)
       await sql`update ledger set balance_after = (
           select case ledger.asset
