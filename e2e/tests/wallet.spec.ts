@@ -19,15 +19,15 @@ async function asUser<T>(page: Page, method: 'GET' | 'POST', apiPath: string, bo
   return page.evaluate(
     async ([m, p, b]) => {
       const token = JSON.parse(localStorage.getItem('lz:Token') ?? '""')
-      const r = await fetch(p as string, {
-        method: m as string,
+      const r = await fetch(p, {
+        method: m,
         headers: { Authorization: `Bearer ${token}`, ...(b ? { 'Content-Type': 'application/json' } : {}) },
         body: b ? JSON.stringify(b) : undefined,
       })
       return { status: r.status, data: (await r.json()).data }
     },
     [method, apiPath, body] as const,
-  ) as Promise<{ status: number; data: T }>
+  )
 }
 
 async function confirmAlert(page: Page, title: string) {

@@ -266,6 +266,9 @@ function safeArea(): { top: number; bottom: number } {
   return area
 }
 
+/** the stored token as text; anything else the store may hold is no token */
+const tokenText = (v: unknown) => (typeof v === 'string' ? v : '')
+
 /**
  * The phone's own WeChat Pay and Alipay SDKs, reached through a native plugin named
  * "Payment" (`pay({ provider, orderData })` → `{ paid }`). Without the plugin in the
@@ -393,7 +396,7 @@ export function createWebContext(router: Router, hooks: ShellHooks = {}): PageCo
               request({
                 url: `${globals.Https ?? ''}/api/pay/sandbox/confirm`,
                 method: 'POST',
-                headers: { 'client-side-type': globals.Platform, Authorization: `Bearer ${String(storage.get('Token') ?? '')}`, 'adolescent-mode': '0' },
+                headers: { 'client-side-type': globals.Platform, Authorization: `Bearer ${tokenText(storage.get('Token'))}`, 'adolescent-mode': '0' },
                 data: body,
               }),
           }),

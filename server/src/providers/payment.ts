@@ -255,7 +255,7 @@ export class WechatPayV3 implements PaymentProvider {
       notify_url: this.c.notifyUrl,
       amount: { total: o.amountFen, currency: 'CNY' },
     })
-    const prepayId = String(answer.prepay_id ?? '')
+    const prepayId = typeof answer.prepay_id === 'string' ? answer.prepay_id : ''
     if (!prepayId) throw new Error('WeChat Pay gave no prepay_id')
     const timestamp = Math.floor(o.now / 1000)
     const noncestr = nonce()
@@ -289,7 +289,7 @@ export class WechatPayV3 implements PaymentProvider {
     const amount = t.amount as { total?: unknown } | undefined
     if (t.trade_state !== 'SUCCESS' || t.mchid !== this.c.mchId || typeof t.out_trade_no !== 'string') return null
     if (typeof amount?.total !== 'number') return null
-    return { outTradeNo: t.out_trade_no, tradeNo: String(t.transaction_id ?? ''), amountFen: amount.total }
+    return { outTradeNo: t.out_trade_no, tradeNo: typeof t.transaction_id === 'string' ? t.transaction_id : '', amountFen: amount.total }
   }
 
   async query(outTradeNo: string): Promise<VerifiedPayment | null> {
