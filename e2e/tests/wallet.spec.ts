@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module'
 import { test, expect, type Page } from '@playwright/test'
 import { currentPage, loginBySms, screenshot, skipPrivacy } from './support.ts'
 
@@ -64,7 +65,7 @@ test('coins through the sandbox, the ledger, coupons, tickets, an unlock and a m
   await page.goto('/pages/mylist/mycoin')
   const coin = currentPage(page)
   await expect(coin.getByTestId('coin-option')).toHaveCount(6)
-  await coin.getByRole('button', { name: '显示余额' }).click()
+  await coin.getByRole('button', { name: /舟币余额/ }).click()
   await expect(coin.getByTestId('coin-balance')).toHaveText(String(start))
   await screenshot(page, 'mycoin')
   const third = coin.getByTestId('coin-option').nth(2)
@@ -149,7 +150,7 @@ test('coins through the sandbox, the ledger, coupons, tickets, an unlock and a m
   await screenshot(page, 'myaccount')
   await vipPage.getByTestId('vip-buy').click()
   await expect(page.getByText('请同意相关协议!')).toBeVisible()
-  await vipPage.getByText('开通即代表同意').click()
+  await vipPage.getByRole('checkbox').click()
   await expect(vipPage.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
   await vipPage.getByTestId('vip-plan').first().click()
   await vipPage.getByTestId('vip-buy').click()
@@ -167,4 +168,38 @@ test('coins through the sandbox, the ledger, coupons, tickets, an unlock and a m
   // the VIP-free chapter now opens without coupons
   const comicOf = await asUser<{ comic_id: number }>(page, 'GET', `/api/comic/chapter-detail/${vip.chapter_id}`)
   expect(comicOf.status).toBe(200)
+})
+
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+test.describe('the wallet pages to axe', () => {
+  test.use({ bypassCSP: true })
+  test('coin wallet, ledger, membership, coupons and tickets have no serious findings', async ({ page }) => {
+    test.setTimeout(90_000)
+    await skipPrivacy(page)
+    await page.goto('/')
+    await loginBySms(page, '13700005567')
+    for (const [route, ready] of [
+      ['/pages/mylist/mycoin', 'coin-option'],
+      ['/pages/mylist/mycoinlist', 'flow-row'],
+      ['/pages/mylist/myaccount', 'vip-plan'],
+      ['/pages/mylist/readcoupon', 'coupon-package'],
+      ['/pages/mylist/monthticket', 'ticket-package'],
+    ] as const) {
+      await page.goto(route)
+      await expect(currentPage(page).getByTestId(ready).first()).toBeVisible()
+      await expect(page.locator('ion-loading')).toHaveCount(0)
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 })
+      await page.addScriptTag({ path: AXE_SOURCE })
+      const found = await page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe
+        // the frame's title bar is the theme's (its white-on-accent title is reported apart)
+        // the frame's title bar belongs to the theme (its white-on-accent title is reported apart)
+        const r = await axe.run({ exclude: [['ion-header']] }, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] }, resultTypes: ['violations'] })
+        return r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => JSON.stringify(n.target)) }))
+      })
+      const serious = found.filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'page-has-heading-one' || v.id === 'heading-order')
+      expect.soft(serious.map((v) => `${v.id}: ${v.nodes.join(' ')}`), `axe on ${route}`).toEqual([])
+    }
+  })
 })
