@@ -13,6 +13,7 @@ import {
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import type { Services } from '../../services.ts'
+import { TRADE } from '../../shared/ledger.ts'
 import { dayIn } from '../../shared/calendar.ts'
 import { vipTypeNow } from '../../shared/vip.ts'
 import { newToken } from '../../http/auth.ts'
@@ -218,9 +219,9 @@ export class AccountsService {
         })
         // the welcome grant is a movement like any other: each asset gets its ledger row
         if (settings.welcomeCoins > 0)
-          await repo.insertLedger(trx, { user_id: id, asset: 'balance', delta: settings.welcomeCoins, reason: 'welcome', created_at: now })
+          await repo.insertLedger(trx, { user_id: id, asset: 'balance', delta: settings.welcomeCoins, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: settings.welcomeCoins })
         if (settings.welcomeCoupons > 0)
-          await repo.insertLedger(trx, { user_id: id, asset: 'reading_coupon', delta: settings.welcomeCoupons, reason: 'welcome', created_at: now })
+          await repo.insertLedger(trx, { user_id: id, asset: 'reading_coupon', delta: settings.welcomeCoupons, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: settings.welcomeCoupons })
         user = { id, password_hash: null, is_adolescent_mode: 0 }
       }
       return { token: await this.startSession(trx, user.id, now), teen: user.is_adolescent_mode === 1 }
