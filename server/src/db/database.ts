@@ -8,6 +8,7 @@ import { isPostgresUrl } from '../config.ts'
 import { initial } from './migrations/0001_initial.ts'
 import { sessionsThrottle } from './migrations/0002_sessions_throttle.ts'
 import { media } from './migrations/0004_media.ts'
+import { shelf } from './migrations/0007_shelf.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type DB = Kysely<Database>
@@ -43,6 +44,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_initial': initial(dialect),
     '0002_sessions_throttle': sessionsThrottle(dialect),
     '0004_media': media(dialect),
+    '0007_shelf': shelf(dialect),
   }
 }
 
