@@ -48,7 +48,13 @@ export async function insertOpenReport(
   const r = await db
     .insertInto('reports')
     .values({ ...row, state: 0, handled_at: null })
-    .onConflict((oc) => oc.columns(['user_id', 'target_type', 'target_id']).where('state', '=', 0).doNothing())
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'target_type', 'target_id'])
+        // the index's own predicate, as a literal: SQLite matches a partial index by its text
+        .where((eb) => eb('state', '=', eb.lit(0)))
+        .doNothing(),
+    )
     .returning('id')
     .executeTakeFirst()
   return r?.id ?? null
