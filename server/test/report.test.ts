@@ -70,7 +70,7 @@ describe.each(dialects)('reports on %s', (dialect) => {
     expect(images.every((i) => i.user_id === u.userId)).toBe(true)
   })
 
-  it.each([
+  it.each<[string, { images?: string | string[]; id?: number | string; type?: number; teen?: boolean; reason?: string; content?: string }, number, string | null]>([
     ['no reason', { reason: ',' }, 400, '请选择举报理由'],
     ['a reason that is not listed', { reason: '色情低俗,不喜欢' }, 400, '举报理由不正确，请重新选择'],
     ['a description over 140 characters', { content: '长'.repeat(141) }, 400, null],
@@ -93,7 +93,7 @@ describe.each(dialects)('reports on %s', (dialect) => {
           ? [mine[0], mine[0]]
           : change.images === 'foreign'
             ? [mine[0], await uploaded(stranger.userId)]
-            : (change.images ?? mine)
+            : ((change.images as string[] | undefined) ?? mine)
     const body = {
       type: 1,
       id: cat.comics.main,

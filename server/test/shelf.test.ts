@@ -36,6 +36,8 @@ async function shelfFixture(t: TestApp) {
           vertical_cover_url: `covers/${name}-v.png`,
           cover_url: `covers/${name}.png`,
           horizontal_cover_url: `covers/${name}-h.png`,
+          short_introduction: '',
+          introduction: '',
           chapter_num: hours.length,
           featured_rank: null,
           hot_rank: null,
