@@ -99,13 +99,14 @@ export async function historyPage(db: DB, p: PageArgs) {
 }
 
 export async function historyTotal(db: DB, userId: number, teen: boolean): Promise<number> {
+  // comic rows are the ones with a comic_id: outside teen mode the count reads the
+  // (user_id, comic_id) index alone
   let q = db
     .selectFrom('reading_history')
-    .innerJoin('comics', 'comics.id', 'reading_history.comic_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('reading_history.user_id', '=', userId)
-    .where('reading_history.type', '=', 1)
-  if (teen) q = q.where('comics.teen_suitable', '=', 1)
+    .where('reading_history.comic_id', 'is not', null)
+  if (teen) q = q.where((eb) => eb.exists(eb.selectFrom('comics').select('comics.id').whereRef('comics.id', '=', 'reading_history.comic_id').where('comics.teen_suitable', '=', 1)))
   return Number((await q.executeTakeFirstOrThrow()).n)
 }
 
