@@ -105,7 +105,8 @@ export const reportReasons = endpoint({
   operationId: 'reportReasons',
   summary: 'The reasons a report may give, in the order to show',
   auth: 'required',
-  data: Type.Array(Type.String()),
+  // every payload of the API is a record: the reasons stand in its `data`
+  data: Type.Object({ data: Type.Array(Type.String()) }),
 })
 
 /** what is reported: 1 a comic, 2 a comic's comment, 3 a contest work, 4 a comment on an entry */

@@ -40,7 +40,7 @@ describe.each(dialects)('reports on %s', (dialect) => {
   it('offers seven listed reasons, none with a comma, to a logged-in caller', async () => {
     const u = await newUser()
     const res = await t.app.inject({ method: 'GET', url: '/api/report/reasons', headers: u.headers })
-    const reasons = res.json().data as string[]
+    const reasons = res.json().data.data as string[]
     expect(reasons).toHaveLength(7)
     expect(reasons.every((r) => r.length > 0 && !r.includes(','))).toBe(true)
     expect((await t.app.inject({ method: 'GET', url: '/api/report/reasons' })).statusCode).toBe(401)
@@ -48,7 +48,7 @@ describe.each(dialects)('reports on %s', (dialect) => {
 
   it('stores an open report with its reasons, text and screenshots in order, tied to the uploads', async () => {
     const u = await newUser()
-    const [r1, , r3] = (await t.app.inject({ method: 'GET', url: '/api/report/reasons', headers: u.headers })).json().data as string[]
+    const [r1, , r3] = (await t.app.inject({ method: 'GET', url: '/api/report/reasons', headers: u.headers })).json().data.data as string[]
     // one picture through the real upload, so its answer's address is what the report takes
     const up = await t.app.inject({ method: 'POST', url: '/api/storage/picture', headers: { ...u.headers, ...multipart(TINY_PNG).headers }, payload: multipart(TINY_PNG).payload })
     expect(up.statusCode).toBe(200)

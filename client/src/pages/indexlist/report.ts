@@ -80,8 +80,8 @@ export default class ReportPage extends Page<ReportState> {
     this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
     const res = await direct(this.ctx, 'GET', '/api/report/reasons')
     this.ctx.ui.hideLoading()
-    if (!res.ok || !Array.isArray(res.data)) return
-    this.state.ReportList = res.data.map((tit, id) => ({ id, tit: String(tit), iscleck: false }))
+    if (!res.ok || !Array.isArray(res.data.data)) return
+    this.state.ReportList = res.data.data.map((tit, id) => ({ id, tit: String(tit), iscleck: false }))
   }
 
   ReportClick(index: number): void {

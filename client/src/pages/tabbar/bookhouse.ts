@@ -35,6 +35,9 @@ export interface BookhouseState {
 export const HEADS = ['最近收藏', '最近更新', '最近在追'] as const
 export const EMPTY_TEXT = '空空滴，还没有记录！'
 export const FAILED_TEXT = '加载失败，下拉刷新重试'
+/** a card's progress: chapters read (or "未看" before the first) over the chapters there are */
+export const progressLabel = (r: Pick<ShelfRecord, 'read_chapter_num' | 'chapter_num'>) => `${Number(r.read_chapter_num) > 0 ? r.read_chapter_num : '未看'} / ${r.chapter_num}话`
+
 const END_TOASTS = [null, '最近更新书籍已加载完毕!', '最近在追书籍已加载完毕!'] as const
 const PAGE_SIZE = 15
 const PATHS = ['/api/book-house/new-collect', '/api/book-house/new-update-collect', '/api/book-house/recently'] as const

@@ -46,8 +46,8 @@ export interface ReportInput {
 export class ReportService {
   constructor(private readonly s: Services) {}
 
-  reasons(): Promise<string[]> {
-    return repo.reasonTitles(this.s.db)
+  async reasons(): Promise<{ data: string[] }> {
+    return { data: await repo.reasonTitles(this.s.db) }
   }
 
   /**
