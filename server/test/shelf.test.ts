@@ -7,7 +7,7 @@ const CHINESE = /[\u4e00-\u9fff]/
 
 /**
  * Four comics whose latest chapters come out in the order D, B, A, C (newest first); C
- * is hidden in teen mode. Collected in the order A, B, C, D, one hour apart.
+ * is hidden in teen mode; E has no chapter yet. Collected in the order A, B, C, D, one hour apart.
  */
 async function shelfFixture(t: TestApp) {
   const db = t.database.db
@@ -22,6 +22,7 @@ async function shelfFixture(t: TestApp) {
     ['B', 1, [80, 20]],
     ['C', 0, [100, 50, 45, 40]],
     ['D', 1, [5]],
+    ['E', 1, []],
   ]
   for (const [name, teen, hours] of plan) {
     const id = (
@@ -118,6 +119,15 @@ describe.each(dialects)('the bookshelf and the reading history on %s', (dialect)
       const recent = await tab('recently', u.headers)
       expect(names(recent.data)).toEqual(['C', 'B', 'A'])
       expect(recent.total).toBe(3)
+    })
+
+    it('put a comic without chapters last under the latest chapter', async () => {
+      const u = await newUser()
+      await collect(u.headers, 'A')
+      await collect(u.headers, 'E')
+      await collect(u.headers, 'D')
+      expect(names((await tab('new-update-collect', u.headers)).data)).toEqual(['D', 'A', 'E'])
+      expect((await tab('new-collect', u.headers)).data.find((r) => r.comic_id === fx.comics.E)).toMatchObject({ chapter_num: 0, read_chapter_num: 0 })
     })
 
     it('leave out what teen mode hides, in the lists and their totals', async () => {

@@ -28,8 +28,13 @@ export async function shelfPage(db: DB, order: ShelfOrder, p: PageArgs) {
   if (order === 'collected') picked = picked.orderBy('collections.created_at', 'desc')
   else if (order === 'updated') {
     // the comic's latest chapter: one step down chapters (comic_id, publish_time)
+    // a comic without chapters comes last on both databases (PostgreSQL puts nulls first)
     picked = picked.orderBy(
-      (eb) => eb.selectFrom('chapters').select((c) => c.fn.max('chapters.publish_time').as('t')).whereRef('chapters.comic_id', '=', 'collections.comic_id'),
+      (eb) =>
+        eb.fn.coalesce(
+          eb.selectFrom('chapters').select((c) => c.fn.max('chapters.publish_time').as('t')).whereRef('chapters.comic_id', '=', 'collections.comic_id'),
+          eb.lit(0),
+        ),
       'desc',
     )
   } else {
