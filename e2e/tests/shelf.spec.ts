@@ -1,0 +1,86 @@
+import { test, expect, type Page } from '@playwright/test'
+import { currentPage, loginBySms, screenshot, skipPrivacy } from './support.ts'
+
+// The shelf, the history and a report, as the demo reader (README) sees them: a shelf of
+// 20 collected comics, some read, and 12 history entries.
+
+const DEMO_READER = '13800138000'
+// a small picture with a colour of its own, as a screenshot would be
+const TINY_PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64')
+const hook = (page: Page, name: string) => currentPage(page).locator(`[data-test="${name}"]`)
+
+test.describe('shelf, history and report', () => {
+  test.beforeEach(async ({ page }) => {
+    await skipPrivacy(page)
+  })
+
+  test('the 书舟 tab logged out, then the demo reader’s shelf, history and a report', async ({ page }) => {
+    await page.goto('/pages/tabbar/bookhouse')
+    await expect(hook(page, 'shelf-logged-out')).toContainText('您还未登录')
+    await expect(currentPage(page).getByRole('button', { name: '前往登录' })).toBeVisible()
+    await screenshot(page, 'bookhouse-logged-out')
+
+    await loginBySms(page, DEMO_READER)
+    await page.goto('/pages/tabbar/bookhouse')
+    const cards = hook(page, 'shelf-card')
+    await expect(cards).toHaveCount(15)
+    await expect(hook(page, 'shelf-progress').filter({ hasText: /^\d+ \/ \d+话$/ }).first()).toBeVisible()
+    await expect(hook(page, 'shelf-progress').filter({ hasText: /^未看 \/ \d+话$/ }).first()).toBeVisible()
+    await screenshot(page, 'bookhouse')
+
+    // the other orderings
+    await hook(page, 'shelf-tab-2').click()
+    await expect(hook(page, 'shelf-card')).toHaveCount(8)
+    await hook(page, 'shelf-tab-0').click()
+    await expect(cards).toHaveCount(15)
+
+    // 管理: two selected, then deleted
+    const firstTwo = await cards.locator('.bh-card__title').evaluateAll((els) => els.slice(0, 2).map((e) => e.textContent?.trim() ?? ''))
+    await hook(page, 'shelf-manage').click()
+    await hook(page, 'shelf-check').nth(0).click()
+    await hook(page, 'shelf-check').nth(1).click()
+    await expect(hook(page, 'shelf-check').nth(0)).toHaveAttribute('aria-checked', 'true')
+    await screenshot(page, 'bookhouse-edit')
+    await hook(page, 'shelf-delete').click()
+    await expect(page.locator('ion-toast').getByText('删除成功!')).toBeVisible()
+    await expect(cards.locator('.bh-card__title').first()).not.toHaveText(firstTwo[0], { timeout: 5000 })
+    for (const title of firstTwo) await expect(cards.filter({ hasText: title })).toHaveCount(0)
+    await hook(page, 'shelf-cancel').click()
+
+    // the history
+    await page.goto('/pages/mylist/history')
+    const rows = hook(page, 'history-row')
+    await expect(rows).toHaveCount(12)
+    await expect(hook(page, 'history-progress').first()).toHaveText(/^\d+话 \/ \d+话$/)
+    await expect(rows.first()).toContainText('续看')
+    await screenshot(page, 'history')
+    await hook(page, 'history-edit').click()
+    await hook(page, 'history-check').first().click()
+    await expect(hook(page, 'history-check').first()).toHaveAttribute('aria-checked', 'true')
+    await screenshot(page, 'history-edit')
+    await hook(page, 'history-delete').click()
+    await expect(page.locator('ion-toast').getByText('删除成功!')).toBeVisible()
+    await expect(rows).toHaveCount(11, { timeout: 5000 })
+
+    // a report from a comic's detail page
+    await page.goto('/pages/tabbar/bookhouse')
+    await cards.first().locator('.bh-card__open').click()
+    await expect(page).toHaveURL(/\/pages\/indexlist\/worksdetail\?id=\d+&type=1/)
+    await hook(page, 'detail-report').click()
+    await expect(page).toHaveURL(/\/pages\/indexlist\/report\?type=1&id=\d+/)
+    const form = currentPage(page)
+    await expect(form.getByRole('checkbox')).toHaveCount(7)
+    await form.getByRole('checkbox').nth(0).click()
+    await form.getByRole('checkbox').nth(3).click()
+    await hook(page, 'report-text').fill('封面与简介不符，内容令人不适')
+    const chooser = page.waitForEvent('filechooser')
+    await hook(page, 'report-add').click()
+    await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: TINY_PICTURE })
+    await expect(hook(page, 'report-picture')).toHaveCount(1)
+    await expect(hook(page, 'report-count')).toHaveText('1/4')
+    await screenshot(page, 'report')
+    await hook(page, 'report-send').click()
+    await expect(page.locator('ion-toast').getByText('举报成功!')).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/indexlist\/worksdetail/, { timeout: 5000 })
+  })
+})
