@@ -31,8 +31,13 @@ export interface Database {
   comic_scores: ComicScoresTable
   comic_votes: ComicVotesTable
   comic_gifts: ComicGiftsTable
+  comic_vote_months: ComicVoteMonthsTable
+  comic_gift_months: ComicGiftMonthsTable
+  comic_vote_month_totals: ComicVoteMonthTotalsTable
+  comic_gift_month_totals: ComicGiftMonthTotalsTable
   uploads: UploadsTable
   upload_counts: UploadCountsTable
+  admin_audit: AdminAuditTable
   report_reasons: ReportReasonsTable
   reports: ReportsTable
   report_images: ReportImagesTable
@@ -268,6 +273,20 @@ export interface NotificationsTable {
   title: string
   content: string
   is_read: Generated<number>
+  /** what wrote it: 'welcome', 'reply', 'review', 'withdrawal', 'feedback', 'phone', 'teen', 'system' */
+  kind: Generated<string>
+  created_at: number
+}
+
+export interface AdminAuditTable {
+  id: Generated<number>
+  /** who ran the operator command (the operating-system user unless --actor is given) */
+  actor: string
+  /** the subcommand, e.g. 'teen reset' */
+  action: string
+  /** what it changed, e.g. 'user:12' */
+  target: string
+  detail: Generated<string>
   created_at: number
 }
 
@@ -290,6 +309,38 @@ export interface ComicGiftsTable {
   comic_id: number
   amount: number
   updated_at: number
+}
+
+/** tickets one user gave one comic in one month ('YYYY-MM', reading time zone) */
+export interface ComicVoteMonthsTable {
+  comic_id: number
+  month: string
+  user_id: number
+  tickets: number
+  updated_at: number
+}
+
+/** coins one user gave one comic in one month */
+export interface ComicGiftMonthsTable {
+  comic_id: number
+  month: string
+  user_id: number
+  amount: number
+  updated_at: number
+}
+
+/** tickets a comic received in one month */
+export interface ComicVoteMonthTotalsTable {
+  month: string
+  comic_id: number
+  tickets: number
+}
+
+/** coins a comic received in one month */
+export interface ComicGiftMonthTotalsTable {
+  month: string
+  comic_id: number
+  amount: number
 }
 
 export interface UploadsTable {
