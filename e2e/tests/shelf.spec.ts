@@ -78,6 +78,8 @@ test.describe('shelf, history and report', () => {
     await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: TINY_PICTURE })
     await expect(hook(page, 'report-picture')).toHaveCount(1)
     await expect(hook(page, 'report-count')).toHaveText('1/4')
+    // "上传图片中" goes once the upload is under way
+    await expect(page.locator('ion-loading')).toHaveCount(0)
     await screenshot(page, 'report')
     await hook(page, 'report-send').click()
     await expect(page.locator('ion-toast').getByText('举报成功!')).toBeVisible()
