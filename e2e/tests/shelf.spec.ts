@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module'
 import { test, expect, type Page } from '@playwright/test'
 import { currentPage, loginBySms, screenshot, skipPrivacy } from './support.ts'
 
@@ -8,6 +9,21 @@ const DEMO_READER = '13800138000'
 // a small picture with a colour of its own, as a screenshot would be
 const TINY_PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64')
 const hook = (page: Page, name: string) => currentPage(page).locator(`[data-test="${name}"]`)
+
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+/** axe on the screen in front: nothing serious or critical, and a heading structure to follow */
+async function audit(page: Page, screen: string) {
+  // the loading indicator of the first page has gone
+  await expect(page.locator('ion-loading')).toHaveCount(0)
+  await page.addScriptTag({ path: AXE_SOURCE })
+  const found = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe
+    // the page frame's pull-down refresher keeps an unlabelled spinner in the DOM; it is not this page's
+    return (await axe.run({ include: [['body']], exclude: [['ion-refresher']] }, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'] }, resultTypes: ['violations'] })).violations
+  })) as Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }>
+  const failing = found.filter((v) => v.impact === 'serious' || v.impact === 'critical' || ['heading-order', 'page-has-heading-one'].includes(v.id))
+  expect.soft(failing.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`), `axe on ${screen}`).toEqual([])
+}
 
 test.describe('shelf, history and report', () => {
   test.beforeEach(async ({ page }) => {
@@ -84,5 +100,23 @@ test.describe('shelf, history and report', () => {
     await hook(page, 'report-send').click()
     await expect(page.locator('ion-toast').getByText('举报成功!')).toBeVisible()
     await expect(page).toHaveURL(/\/pages\/indexlist\/worksdetail/, { timeout: 5000 })
+  })
+
+  test.describe('accessibility', () => {
+    // axe is injected as an inline script, which the app's own policy refuses
+    test.use({ bypassCSP: true })
+
+    test('the shelf, the history and the report form pass axe', async ({ page }) => {
+      await loginBySms(page, '13900121212')
+      await page.goto('/pages/tabbar/bookhouse')
+      await expect(hook(page, 'shelf-empty')).toBeVisible()
+      await audit(page, 'bookhouse')
+      await page.goto('/pages/mylist/history')
+      await expect(hook(page, 'history-empty')).toBeVisible()
+      await audit(page, 'history')
+      await page.goto('/pages/indexlist/report?type=1&id=1')
+      await expect(currentPage(page).getByRole('checkbox')).toHaveCount(7)
+      await audit(page, 'report')
+    })
   })
 })
