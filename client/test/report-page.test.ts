@@ -125,8 +125,11 @@ describe('the report form', () => {
     expect(sent).toEqual([])
     expect(ctx.loading).toMatchObject({ visible: true })
     expect(ctx.loading.shown.at(-1)?.title).toBe('上传图片中')
+    // a second tap while it waits is not a second report
+    await page.GetReport()
     held.answer('a')
     await sending
+    expect(sent).toHaveLength(1)
     expect(sent[0].data).toMatchObject({ content: '画面不适', images: ['http://test.local/media/uploads/a.png', 'http://test.local/media/uploads/b.png'] })
     expect(ctx.lastToast()).toMatchObject({ title: '举报成功!', icon: 'success' })
     await vi.advanceTimersByTimeAsync(1500)

@@ -46,6 +46,8 @@ const TYPES = new Set([1, 2, 3, 4])
 export default class ReportPage extends Page<ReportState> {
   private picks = 0
   private loaded = false
+  /** a report is on its way: a second tap on "投诉" is not a second report */
+  private sending = false
   private inFlight = new Set<Promise<unknown>>()
 
   initialState(): ReportState {
@@ -137,6 +139,8 @@ export default class ReportPage extends Page<ReportState> {
       this.ctx.ui.toast({ title: '请选择举报理由!', icon: 'error' })
       return
     }
+    if (this.sending) return
+    this.sending = true
     if (this.inFlight.size > 0) {
       this.ctx.ui.showLoading({ title: UPLOADING_TEXT, mask: true })
       while (this.inFlight.size > 0) await Promise.all([...this.inFlight])
@@ -147,10 +151,12 @@ export default class ReportPage extends Page<ReportState> {
     })
     this.ctx.ui.hideLoading()
     if (!res.ok) {
+      this.sending = false
       if (res.failure === null) this.ctx.ui.toast({ title: SEND_FAILED, icon: 'none' })
       else failureModal(this.ctx, '举报失败!', res.failure)
       return
     }
+    // sent: the form stays closed to taps until the page goes back
     this.ctx.ui.toast({ title: '举报成功!', icon: 'success', mask: true })
     this.ctx.timers.setTimeout(() => this.ctx.nav.navigateBack(1), 1500)
   }
