@@ -92,7 +92,7 @@ describe.each(dialects)('the bookshelf and the reading history on %s', (dialect)
     return res.json().data as { data: Array<{ id: number; comic_id: number; read_chapter_num: number; chapter_num: number }>; total: number; per_page: number; current_page: number }
   }
   const remove = (url: string, headers: Record<string, string>, payload: string) => t.app.inject({ method: 'DELETE', url, headers: { ...headers, ...FORM }, payload })
-  const form = (ids: unknown[]) => ids.map((id, i) => `Arr%5B${i}%5D=${id}`).join('&')
+  const form = (ids: Array<number | string>) => ids.map((id, i) => `Arr%5B${i}%5D=${id}`).join('&')
 
   /** a reader who collected A, B, C, D (in that order) and read A twice, then B, then C */
   async function reader() {

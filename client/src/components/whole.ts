@@ -133,8 +133,8 @@ interface Sending {
 /** a form's fields, lists spelled as indexed keys; an empty list sends nothing */
 function formFields(data: object): Record<string, unknown> {
   const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(data)) {
-    if (Array.isArray(v)) v.forEach((item, i) => (out[`${k}[${i}]`] = item))
+  for (const [k, v] of Object.entries(data) as Array<[string, unknown]>) {
+    if (Array.isArray(v)) (v as unknown[]).forEach((item, i) => (out[`${k}[${i}]`] = item))
     else if (v !== undefined) out[k] = v
   }
   return out
