@@ -17,4 +17,10 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   key: '任务',
   read_duration: '阅读时长',
   pass: '青少年模式密码',
+  Arr: '所选记录',
+  size: '每页条数',
+  type: '类型',
+  reason: '举报理由',
+  content: '描述',
+  images: '证据截图',
 }

@@ -6,6 +6,7 @@ import { isPostgresUrl, type Settings } from '../config.ts'
 import { seedAccountsContent } from '../modules/accounts/seed-content.ts'
 import { seedTeenContent } from '../modules/teen/seed-content.ts'
 import { seedWalletContent } from '../modules/wallet/seed-content.ts'
+import { seedDemoReader } from '../modules/shelf/seed-reader.ts'
 import { Random } from './seed/random.ts'
 import { avatarSvg, bannerSvg, chapterCoverSvg, coverSvg, pageSvg, toWebp, wideCoverSvg } from './seed/art.ts'
 import { AUTHORS, CATEGORIES, CHAPTER_WORDS, CLOSERS, COMICS, TAGS } from './seed/names.ts'
@@ -455,5 +456,6 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
   await seedAccountsContent(db, now)
   await seedTeenContent(db, now)
   await seedWalletContent(db)
+  await seedDemoReader(db, now)
   return { ms: Date.now() - started, comics: plans.length, chapters: chapterCount, pages: pageCount, images }
 }

@@ -12,7 +12,8 @@ export function cspDirectives(settings: Pick<Settings, 'publicBaseUrl'> & Partia
     imgSrc: ["'self'", ...mediaOrigin, 'data:', 'blob:'],
     styleSrc: ["'self'", "'unsafe-inline'"],
     scriptSrc: ["'self'"],
-    connectSrc: ["'self'"],
+    // the web build reads a picked picture (a blob: address the page made itself) to upload it
+    connectSrc: ["'self'", 'blob:'],
     upgradeInsecureRequests: null,
   }
 }
