@@ -106,7 +106,7 @@ async function startServer(opts: { serverDir?: string; dataDir?: string } = {}):
       LOG_LEVEL: 'warn',
       // the per-address limit protects a public server; here every request comes from one
       // address on purpose
-      RATE_LIMIT_PER_MINUTE: '100000000',
+      RATE_LIMIT_PER_MINUTE: '1000000',
       NODE_ENV: 'production',
     },
   })
@@ -553,7 +553,7 @@ export interface BenchContext {
   /** the server process, for its resident memory */
   pid: number
 }
-const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'community']
+const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'community']
 
 async function otherBenches(s: Server) {
   const ctx: BenchContext = { base: s.base, dataDir: s.dataDir, load, record, baseline, skip, call, login: (phone) => login(s, phone), notes, pid: s.child.pid as number }

@@ -34,7 +34,7 @@ type DataPart<E extends Endpoint> = Input<E> extends undefined ? { data?: undefi
  * What a call sends besides its path: `params` fill the path's `:name` segments, `data`
  * is the query (GET) or the JSON body, `headers` go over the standard ones.
  */
-export type Call<E extends Endpoint> = ParamsPart<E> & DataPart<E> & { headers?: Record<string, string> }
+export type Call<E extends Endpoint> = ParamsPart<E> & DataPart<E> & { headers?: Record<string, string> } & (E extends { form: true } ? { form: true } : { form?: undefined })
 export type CallArgs<E extends Endpoint> = Record<string, never> extends Call<E> ? [call?: Call<E>] : [call: Call<E>]
 
 export const OFFLINE_TEXT = '无网络连接T.T'
@@ -110,15 +110,17 @@ export function messageOf(failure: Failure): string {
 }
 
 /**
- * The one reading of a successful answer: a JSON body whose `data` is a record. Every
- * payload of the contract is one; anything else (a proxy's error page, an empty or cut
+ * The one reading of a successful answer: a JSON body whose `data` is a record (a list
+ * for the few endpoints whose payload is one, `list`). Anything else (a proxy's error page, an empty or cut
  * body) is not an answer the page can use, and the call fails as if none had come, so
  * the page keeps what it shows. Fields inside the record are the page's to check where
  * its screen must survive a partial record.
  */
-export function decode<D>(answer: Answer): D | undefined {
+export function decode<D>(answer: Answer, list = false): D | undefined {
   const body = answer.data
-  return isRecord(body) && isRecord(body.data) ? (body.data as D) : undefined
+  if (!isRecord(body)) return undefined
+  if (list) return Array.isArray(body.data) ? (body.data as D) : undefined
+  return isRecord(body.data) ? (body.data as D) : undefined
 }
 
 /** a call as it is sent, whatever its endpoint */
@@ -126,22 +128,37 @@ interface Sending {
   params?: Record<string, string | number>
   data?: object
   headers?: Record<string, string>
+  /** send `data` as a form: a list `Arr` becomes the pairs Arr[0]=…, Arr[1]=… */
+  form?: true
+}
+
+/** a form's fields, lists spelled as indexed keys; an empty list sends nothing */
+function formFields(data: object): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(data) as Array<[string, unknown]>) {
+    if (Array.isArray(v)) (v as unknown[]).forEach((item, i) => (out[`${k}[${i}]`] = item))
+    else if (v !== undefined) out[k] = v
+  }
+  return out
 }
 
 /** sends the call: its path's `:name` segments filled in, the standard headers with the caller's on top */
 async function send(ctx: PageContext, method: Method, path: string, call: Sending | undefined): Promise<Answer | null> {
-  const { params = {}, data = {}, headers } = call ?? {}
+  const { params = {}, data = {}, headers, form } = call ?? {}
   // a path without `:name` segments comes with no params and stays as it is
   const url = path.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(params[k]))
-  const answer = await ctx.http.request({ url: ctx.globals.Https + url, method, headers: { ...standardHeaders(ctx), ...headers }, data: data as Record<string, unknown>, timeout: TIMEOUT_MS })
+  const answer = await ctx.http.request({ url: ctx.globals.Https + url, method, headers: { ...standardHeaders(ctx), ...headers }, data: form ? formFields(data) : (data as Record<string, unknown>), ...(form ? { form } : {}), timeout: TIMEOUT_MS })
   ctx.log(url + '的数据', answer)
   return answer
 }
 
 /** a 200 with a readable payload succeeds; a 200 without one fails as if no answer had come */
-function outcome<D>(answer: Answer | null): Result<D> {
+/** the endpoints whose payload is a list rather than a record (the contract says so; only its types reach the bundle) */
+const LIST_PAYLOADS = new Set<string>(['/api/balance/recharge-list'])
+
+function outcome<D>(answer: Answer | null, path = ''): Result<D> {
   if (answer?.statusCode !== 200) return { ok: false, failure: answer }
-  const data = decode<D>(answer)
+  const data = decode<D>(answer, LIST_PAYLOADS.has(path))
   return data === undefined ? { ok: false, failure: null } : { ok: true, data, answer }
 }
 
@@ -166,7 +183,7 @@ export async function Request<M extends Method, P extends PathOf<M>>(
     ctx.timers.setTimeout(() => ctx.nav.reLaunch(HOME_URL), 1500)
     return { ok: false, failure: 'signout' }
   }
-  return outcome(answer)
+  return outcome(answer, path)
 }
 
 /** a call made directly by a screen, following the same convention without the relaunch: a 401 is a refusal like any other */
@@ -176,7 +193,7 @@ export async function direct<M extends Method, P extends PathOf<M>>(
   path: P,
   ...[call]: CallArgs<EndpointAt<M, P>>
 ): Promise<Result<DataAt<M, P>>> {
-  return outcome(await send(ctx, method, path, call))
+  return outcome(await send(ctx, method, path, call), path)
 }
 
 /** the refusal modal of a change: "<action>失败!" with the server's message, no cancel */

@@ -38,6 +38,17 @@ export interface Database {
   uploads: UploadsTable
   upload_counts: UploadCountsTable
   admin_audit: AdminAuditTable
+  recharge_options: RechargeOptionsTable
+  vip_plans: VipPlansTable
+  vip_privileges: VipPrivilegesTable
+  wallet_texts: WalletTextsTable
+  coin_packages: CoinPackagesTable
+  payment_orders: PaymentOrdersTable
+  sandbox_payments: SandboxPaymentsTable
+  report_reasons: ReportReasonsTable
+  reports: ReportsTable
+  report_images: ReportImagesTable
+  report_counts: ReportCountsTable
   gifts: GiftsTable
   comments: CommentsTable
 }
@@ -56,6 +67,14 @@ export interface UsersTable {
   birthday: Generated<string>
   personal_signature: Generated<string>
   is_adolescent_mode: Generated<number>
+  /** scrypt hash of the teen-mode password while teen mode is on, else null */
+  teen_pass_hash: Generated<string | null>
+  /** the last successful teen-password check; one password change may follow within minutes */
+  teen_verified_at: Generated<number | null>
+  /** wrong teen passwords in a row (verify and close together) */
+  teen_failures: Generated<number>
+  /** when the last of those was claimed */
+  teen_failed_at: Generated<number | null>
   balance: Generated<number>
   reading_coupon: Generated<number>
   monthly_ticket: Generated<number>
@@ -106,6 +125,10 @@ export interface LedgerTable {
   reason: string
   ref_id: number | null
   created_at: number
+  /** the kind of movement, see the wallet's TRADE constants */
+  trade_type: Generated<number>
+  /** the user's holdings of `asset` right after this movement */
+  balance_after: Generated<number>
 }
 
 export interface AuthorsTable {
@@ -243,8 +266,11 @@ export interface CollectionsTable {
 export interface ReadingHistoryTable {
   id: Generated<number>
   user_id: number
-  comic_id: number
-  last_chapter_id: number
+  /** 1 a comic (comic_id set), 2 a contest work (work_id set) */
+  type: Generated<number>
+  comic_id: number | null
+  work_id: Generated<number | null>
+  last_chapter_id: number | null
   chapters_read: number
   updated_at: number
 }
@@ -356,6 +382,107 @@ export interface UploadCountsTable {
   user_id: number
   window_start: number
   uploads: number
+}
+
+export interface RechargeOptionsTable {
+  id: Generated<number>
+  num: number
+  price_fen: number
+  sort: Generated<number>
+}
+
+export interface VipPlansTable {
+  id: Generated<number>
+  name: string
+  /** null: permanent */
+  days: number | null
+  price_fen: number
+  sort: Generated<number>
+}
+
+export interface VipPrivilegesTable {
+  id: Generated<number>
+  icon: string
+  name: string
+  content: string
+  sort: Generated<number>
+}
+
+export interface WalletTextsTable {
+  kind: string
+  content: string
+}
+
+export interface CoinPackagesTable {
+  id: Generated<number>
+  /** 'reading_coupon' | 'monthly_ticket' */
+  asset: string
+  num: number
+  price: number
+  sort: Generated<number>
+}
+
+export interface PaymentOrdersTable {
+  id: Generated<number>
+  order_no: string
+  out_trade_no: string
+  user_id: number
+  /** 'coins' | 'vip' */
+  kind: string
+  item_id: number
+  coins: Generated<number>
+  plan_name: Generated<string>
+  plan_days: number | null
+  amount_fen: number
+  /** 'wechat' | 'alipay' */
+  provider: string
+  prepay_id: string | null
+  /** 'created' | 'paid' */
+  state: string
+  trade_no: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+export interface SandboxPaymentsTable {
+  out_trade_no: string
+  trade_no: string
+  amount_fen: number
+  paid_at: number
+}
+
+export interface ReportReasonsTable {
+  id: Generated<number>
+  title: string
+  sort: number
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 comic, 2 comic comment, 3 contest work, 4 entry comment */
+  target_type: number
+  target_id: number
+  /** the listed reasons given, joined by "," */
+  reason: string
+  content: Generated<string>
+  /** 0 open, 1 upheld, 2 dismissed */
+  state: Generated<number>
+  created_at: number
+  handled_at: number | null
+}
+
+export interface ReportImagesTable {
+  report_id: number
+  seq: number
+  upload_id: number
+}
+
+export interface ReportCountsTable {
+  user_id: number
+  /** 'YYYY-MM-DD' in the reading time zone */
+  day: string
+  reports: number
 }
 
 export interface GiftsTable {

@@ -4,12 +4,16 @@ import type { DB } from './database.ts'
 import type { ChapterPagesTable, ChaptersTable, ComicsTable, Database } from './schema.ts'
 import { isPostgresUrl, type Settings } from '../config.ts'
 import { seedAccountsContent } from '../modules/accounts/seed-content.ts'
+import { seedTeenContent } from '../modules/teen/seed-content.ts'
+import { seedWalletContent } from '../modules/wallet/seed-content.ts'
+import { seedDemoReader } from '../modules/shelf/seed-reader.ts'
 import { Random } from './seed/random.ts'
 import { avatarSvg, bannerSvg, chapterCoverSvg, coverSvg, pageSvg, toWebp, wideCoverSvg } from './seed/art.ts'
 import { AUTHORS, CATEGORIES, CHAPTER_WORDS, CLOSERS, COMICS, TAGS } from './seed/names.ts'
 import { CONTESTS, NOTICES, days } from './seed/content.ts'
 import { monthIn } from '../shared/calendar.ts'
 import { MediaStore } from '../providers/media.ts'
+import { openMediaStore } from '../providers/media-store.ts'
 import { GIFTS, giftSvg, seedCommunity } from './seed/community.ts'
 
 export interface SeedResult {
@@ -194,7 +198,7 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
   const r = new Random(20240611)
   const jobs: Array<() => Promise<void>> = []
   // the store writes each picture with its width variants, as it does for uploads
-  const store = new MediaStore(settings.mediaDir, null, Buffer.alloc(32), 0)
+  const store = openMediaStore(settings, Buffer.alloc(32))
   const draw = (rel: string, svg: () => string) => {
     jobs.push(async () => {
       await store.put(rel, await toWebp(svg(), 75))
@@ -454,5 +458,8 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
   })
 
   await seedAccountsContent(db, now)
+  await seedTeenContent(db, now)
+  await seedWalletContent(db)
+  await seedDemoReader(db, now)
   return { ms: Date.now() - started, comics: plans.length, chapters: chapterCount, pages: pageCount, images }
 }

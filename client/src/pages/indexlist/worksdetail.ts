@@ -3,7 +3,8 @@ import { Page, type Query } from '../../app/page.ts'
 import { confirmUnlock, detailCall, loadAssets, sendUnlock, toComicChapter, unlockedToast, type ComicChapter, type UnlockTarget } from '../../components/chapters.ts'
 import { commentState, CommentThread, type CommentState } from '../../components/comments.ts'
 import { fields, Paging } from '../../components/paging.ts'
-import { direct, failureModal, hasToken, isRecord, LOGIN_URL, offlineOnLoad, teenNeutralHeaders } from '../../components/whole.ts'
+import { direct, failureModal, hasToken, isRecord, LOGIN_URL, messageOf, offlineOnLoad, teenNeutralHeaders } from '../../components/whole.ts'
+import { TEEN_HIDDEN_TEXT } from '../../components/teen-pass.ts'
 
 /** the parts of the record that have a placeholder until an answer brings them */
 type Placeheld = 'horizontal_cover_url' | 'comic_title' | 'introduction' | 'score' | 'vote_ticket_list' | 'gift_give_list' | 'tags'
@@ -177,8 +178,10 @@ export default class WorksDetail extends Page<DetailState> {
   async GetCartoonDetail(refresh = false): Promise<void> {
     const res = await detailCall(this.ctx, 'GET', '/api/comic/detail/:id', { params: { id: this.state.WorksId } })
     if (!res.ok) {
-      // the skeleton gives way to the empty placeholders; nothing else is shown
+      // the skeleton gives way to the empty placeholders; nothing else is shown, but for a
+      // comic hidden in teen mode, which says so
       this.state.Loaded = true
+      if (messageOf(res.failure) === TEEN_HIDDEN_TEXT) this.ctx.ui.toast({ title: TEEN_HIDDEN_TEXT, icon: 'none', duration: 2000 })
       return
     }
     this.state.Detail = readDetail(res.data)
@@ -198,6 +201,12 @@ export default class WorksDetail extends Page<DetailState> {
 
   Back(): void {
     this.ctx.nav.navigateBack(1)
+  }
+
+  /** "举报" in the head: reports are attributable, so the form needs a login */
+  GoReport(): void {
+    if (!hasToken(this.ctx)) return this.ctx.nav.navigateTo(LOGIN_URL)
+    this.ctx.nav.navigateTo(`/pages/indexlist/report?type=1&id=${encodeURIComponent(this.state.WorksId)}`)
   }
 
   GoWorks(): void {

@@ -13,6 +13,7 @@ import {
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import type { Services } from '../../services.ts'
+import { TRADE } from '../../shared/ledger.ts'
 import { dayIn } from '../../shared/calendar.ts'
 import { vipTypeNow } from '../../shared/vip.ts'
 import { newToken } from '../../http/auth.ts'
@@ -20,6 +21,7 @@ import { AppError, badRequest, notFound, unauthorized } from '../../http/errors.
 import * as repo from './repository.ts'
 import type { AttemptPolicy } from './repository.ts'
 import { CodeHasher, PasswordDecryptor, hashPassword, newSmsCode, passwordRuleHolds, prepareDummyHash, verifyPassword } from './crypto.ts'
+import { metrics } from '../../shared/metrics.ts'
 
 export type CodePurpose = 'login' | 'reset'
 
@@ -114,6 +116,9 @@ export class AccountsService {
         created_at: now,
         expires_at: now + CODE_TTL_MS,
       })
+    }).catch((e: unknown) => {
+      if (e instanceof RetryLater) metrics.smsCodes.inc({ result: 'limited' })
+      throw e
     })
 
     const deliver = purpose === 'login' || (await repo.userByPhone(db, phone)) !== undefined
@@ -123,9 +128,11 @@ export class AccountsService {
       } catch {
         // a code nobody received must not hold the phone's send interval
         await repo.deleteCode(db, id)
+        metrics.smsCodes.inc({ result: 'failed' })
         throw new AppError(503, '短信发送失败，请稍后再试')
       }
     }
+    metrics.smsCodes.inc({ result: 'sent' })
     return { code: 1 }
   }
 
@@ -213,15 +220,16 @@ export class AccountsService {
         })
         // the welcome grant is a movement like any other: each asset gets its ledger row
         if (settings.welcomeCoins > 0)
-          await repo.insertLedger(trx, { user_id: id, asset: 'balance', delta: settings.welcomeCoins, reason: 'welcome', created_at: now })
+          await repo.insertLedger(trx, { user_id: id, asset: 'balance', delta: settings.welcomeCoins, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: settings.welcomeCoins })
         if (settings.welcomeCoupons > 0)
-          await repo.insertLedger(trx, { user_id: id, asset: 'reading_coupon', delta: settings.welcomeCoupons, reason: 'welcome', created_at: now })
+          await repo.insertLedger(trx, { user_id: id, asset: 'reading_coupon', delta: settings.welcomeCoupons, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: settings.welcomeCoupons })
         if (settings.welcomeTickets > 0)
-          await repo.insertLedger(trx, { user_id: id, asset: 'monthly_ticket', delta: settings.welcomeTickets, reason: 'welcome', created_at: now })
+          await repo.insertLedger(trx, { user_id: id, asset: 'monthly_ticket', delta: settings.welcomeTickets, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: settings.welcomeTickets })
         user = { id, password_hash: null, is_adolescent_mode: 0 }
       }
       return { token: await this.startSession(trx, user.id, now), teen: user.is_adolescent_mode === 1 }
     })
+    metrics.logins.inc({ method: 'sms' })
     return { token: answer.token, is_adolescent_mode: answer.teen, code: 1 }
   }
 
@@ -242,6 +250,7 @@ export class AccountsService {
     await this.attemptSucceeded(phone, ip)
     const now = clock.now()
     const token = await db.transaction().execute((trx) => this.startSession(trx, user.id, now))
+    metrics.logins.inc({ method: 'password' })
     return { token, is_adolescent_mode: user.is_adolescent_mode === 1, code: 1 }
   }
 

@@ -41,36 +41,6 @@ export async function addScore(db: Q, comicId: number, score: number) {
     .executeTakeFirstOrThrow()
 }
 
-// ------------------------------------------------------------------ spending
-
-/** takes `num` monthly tickets when the user holds that many */
-export async function spendTickets(db: Q, userId: number, num: number): Promise<number | null> {
-  const row = await db
-    .updateTable('users')
-    .set((eb) => ({ monthly_ticket: eb('monthly_ticket', '-', num) }))
-    .where('id', '=', userId)
-    .where('monthly_ticket', '>=', num)
-    .returning('monthly_ticket')
-    .executeTakeFirst()
-  return row ? Number(row.monthly_ticket) : null
-}
-
-/** takes `amount` coins when the user holds that many */
-export async function spendCoins(db: Q, userId: number, amount: number): Promise<number | null> {
-  const row = await db
-    .updateTable('users')
-    .set((eb) => ({ balance: eb('balance', '-', amount) }))
-    .where('id', '=', userId)
-    .where('balance', '>=', amount)
-    .returning('balance')
-    .executeTakeFirst()
-  return row ? Number(row.balance) : null
-}
-
-export async function insertLedger(db: Q, v: { user_id: number; asset: string; delta: number; reason: string; ref_id: number; created_at: number }) {
-  await db.insertInto('ledger').values(v).execute()
-}
-
 // ------------------------------------------------------------------ gifts
 
 export async function giftList(db: Q) {

@@ -5,6 +5,7 @@ import { AppError, badRequest, conflict, notFound, tooMany } from '../../http/er
 import { monthIn } from '../../shared/calendar.ts'
 import { vipTypeNow } from '../../shared/vip.ts'
 import { notify } from '../../shared/notifications.ts'
+import { moveAsset, TRADE } from '../../shared/ledger.ts'
 import { TEEN_HIDDEN_MESSAGE } from '../catalogue/teen.ts'
 import { addSupport } from '../reading/repository.ts'
 import * as repo from './repository.ts'
@@ -117,9 +118,9 @@ export class CommunityService {
     const userId = viewer.user.id
     return this.s.db.transaction().execute(async (trx) => {
       await this.visibleComic(viewer, comicId, trx)
-      const left = await repo.spendTickets(trx, userId, num)
+      // the guarded decrement and its ledger row, with the tickets left after it
+      const left = await moveAsset(trx, { userId, asset: 'monthly_ticket', delta: -num, tradeType: TRADE.vote, reason: 'comic_vote', refId: comicId, now })
       if (left === null) throw badRequest(NOT_ENOUGH_TICKETS)
-      await repo.insertLedger(trx, { user_id: userId, asset: 'monthly_ticket', delta: -num, reason: 'comic_vote', ref_id: comicId, created_at: now })
       await addSupport(trx, 'votes', { userId, comicId, month: this.month(now), amount: num, now })
       return { monthly_ticket: left }
     })
@@ -141,9 +142,8 @@ export class CommunityService {
       const gift = await repo.findGift(trx, giftId)
       if (!gift) throw notFound(GIFT_NOT_FOUND)
       const amount = Number(gift.price) * num
-      const left = await repo.spendCoins(trx, userId, amount)
+      const left = await moveAsset(trx, { userId, asset: 'balance', delta: -amount, tradeType: TRADE.gifts, reason: 'gift_give', refId: comicId, now })
       if (left === null) throw badRequest(NOT_ENOUGH_COINS)
-      await repo.insertLedger(trx, { user_id: userId, asset: 'balance', delta: -amount, reason: 'gift_give', ref_id: comicId, created_at: now })
       await addSupport(trx, 'gifts', { userId, comicId, month: this.month(now), amount, now })
       return { balance: left, amount, my_contribute: await repo.giftedBy(trx, userId, comicId) }
     })
