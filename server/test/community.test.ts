@@ -28,7 +28,7 @@ describe.each(dialects)('community on %s', (dialect) => {
     t.app.inject({ method: 'GET', url, headers, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })
   const comments = (query: Record<string, string | number>, headers: Record<string, string> = {}) => get('/api/comic/comment', { size: 50, ...query }, headers)
   const user = (id: number) => t.database.db.selectFrom('users').select(['balance', 'monthly_ticket']).where('id', '=', id).executeTakeFirstOrThrow()
-  const ledger = (id: number) => t.database.db.selectFrom('ledger').select(['asset', 'delta', 'reason', 'ref_id']).where('user_id', '=', id).execute()
+  const ledger = (id: number) => t.database.db.selectFrom('ledger').select(['asset', 'delta', 'reason', 'ref_id', 'trade_type', 'balance_after']).where('user_id', '=', id).orderBy('id').execute()
   /** a fresh comic with nothing scored, voted, given or commented */
   let comics = 0
   const freshComic = async (teen_suitable = 1) => {
@@ -112,7 +112,9 @@ describe.each(dialects)('community on %s', (dialect) => {
       expect((await user(u.userId)).monthly_ticket).toBe(0)
       const rows = await ledger(u.userId)
       expect(rows.reduce((s, r) => s + r.delta, 0)).toBe(-3)
-      expect(rows.every((r) => r.asset === 'monthly_ticket' && r.ref_id === comic)).toBe(true)
+      expect(rows.every((r) => r.asset === 'monthly_ticket' && r.ref_id === comic && r.trade_type === 7)).toBe(true)
+      // each row tells the tickets left right after it, whatever order the votes ran in
+      expect(rows.map((r) => r.balance_after).sort()).toEqual([0, 1, 2])
       const db = t.database.db
       expect((await db.selectFrom('comic_votes').select('tickets').where('comic_id', '=', comic).execute()).map((r) => r.tickets)).toEqual([3])
       expect((await db.selectFrom('comic_vote_months').select('tickets').where('comic_id', '=', comic).execute()).map((r) => r.tickets)).toEqual([3])
@@ -201,7 +203,7 @@ describe.each(dialects)('community on %s', (dialect) => {
       const give = await post('/api/gift/give', u.headers, { comic_id: comic, gift_id: gifts.rose, num: 2 })
       expect(give.json().data).toEqual({ balance: 80, amount: 20, my_contribute: 20 })
       expect((await get('/api/gift/list', { comic_id: comic }, u.headers)).json().data.my_contribute).toBe(20)
-      expect(await ledger(u.userId)).toEqual([{ asset: 'balance', delta: -20, reason: 'gift_give', ref_id: comic }])
+      expect(await ledger(u.userId)).toEqual([{ asset: 'balance', delta: -20, reason: 'gift_give', ref_id: comic, trade_type: 5, balance_after: 80 }])
       const fans = await get('/api/gift/comic/fans-ranking/month', { comic_id: comic, size: 3 })
       expect(fans.json().data.data).toEqual([{ id: u.userId, user: expect.objectContaining({ vip_type: 0 }), amount: 20 }])
     })
