@@ -377,10 +377,13 @@ describe('detail page: comments', () => {
     expect(page.state).toMatchObject({ InputBoxShow: true, CommentValue: '再来一条' })
   })
 
-  it('opens the report page for a comment', async () => {
+  it('opens the report form for a comment, after a login', async () => {
     const { ctx, page } = await openDetail()
     page.comments.OpenReport(page.state.CommentList[0])
-    expect(ctx.lastNav()).toMatchObject({ url: `/pages/indexlist/report?type=comment&id=${page.state.CommentList[0].id}` })
+    expect(ctx.lastNav()).toMatchObject({ url: `/pages/indexlist/report?type=2&id=${page.state.CommentList[0].id}` })
+    const anon = await openDetail({ token: false })
+    anon.page.comments.OpenReport(anon.page.state.CommentList[0])
+    expect(anon.ctx.lastNav()).toMatchObject({ url: '/pages/signin/other' })
   })
 })
 

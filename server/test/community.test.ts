@@ -372,6 +372,16 @@ describe.each(dialects)('community on %s', (dialect) => {
       expect(res.json().message).toMatch(message)
     })
 
+    it('lets a comment be reported while its comic is shown to the reporter', async () => {
+      const hidden = await freshComic(0)
+      const u = await newUser()
+      const onHidden = (await post('/api/comic/comment', u.headers, { comic_id: hidden, content: '隐藏作品下的评论' })).json().data.id
+      const [reason] = (await get('/api/report/reasons', {}, u.headers)).json().data.data as string[]
+      const report = (id: number, headers: Record<string, string>) => post('/api/report', headers, { type: 2, id, reason, content: '', images: [] })
+      expect((await report(first, u.headers)).statusCode).toBe(200)
+      expect((await report(onHidden, { ...u.headers, ...TEEN })).statusCode).toBe(404)
+    })
+
     it('limits one account to five in a minute and the daily count, counted in the database', async () => {
       const c = await freshComic()
       const u = await newUser()

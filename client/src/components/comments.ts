@@ -65,6 +65,8 @@ export interface CommentSource {
   post(body: { content: string; pid?: number }): Promise<Result<unknown>>
   /** the work's title, for the input's placeholder */
   title(): string
+  /** the report form's kind of this page's comments (2 a comic's comment, 4 an entry's) */
+  reportType: number
 }
 
 export const COMMENT_PAGE_SIZE = 15
@@ -204,9 +206,13 @@ export class CommentThread {
     this.state.InputBoxShow = true
   }
 
-  /** "举报" beside "回复": the report page for this comment */
+  /** "举报" beside "回复": the report form for this comment, which needs a login */
   OpenReport(item: CommentItem): void {
-    this.ctx.nav.navigateTo(`${REPORT_URL}?type=comment&id=${item.id}`)
+    if (!hasToken(this.ctx)) {
+      this.ctx.nav.navigateTo(LOGIN_URL)
+      return
+    }
+    this.ctx.nav.navigateTo(`${REPORT_URL}?type=${this.source.reportType}&id=${item.id}`)
   }
 
   async GetComment(): Promise<void> {

@@ -148,6 +148,7 @@ export default class WorksDetail extends Page<DetailState> {
     post: ({ content, pid }) =>
       detailCall(this.ctx, 'POST', '/api/comic/comment', { data: pid === undefined ? { comic_id: Number(this.state.WorksId), content } : { comic_id: Number(this.state.WorksId), content, pid } }),
     title: () => this.state.Detail.comic_title,
+    reportType: 2,
   })
 
   override onLoad(query: Query): void {
