@@ -2,6 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Defaulted, endpoint, PageNumber, Paged } from './endpoint.ts'
 import { BoundedInt, Id } from './scalars.ts'
+import { TEEN_SPENDING_DOC } from './teen.ts'
 
 /** the longest comment, in characters (code points) */
 export const COMMENT_MAX = 140
@@ -110,7 +111,7 @@ export const giftGive = endpoint({
   }),
   refuses: {
     400: 'Fewer coins held than the gift costs; nothing is spent',
-    403: 'Teen mode: nothing can be bought',
+    403: TEEN_SPENDING_DOC,
     404: 'No such comic or gift, or the comic is not shown in teen mode',
   },
 })

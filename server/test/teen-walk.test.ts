@@ -200,7 +200,8 @@ describe.each(dialects)('the teen restriction on every endpoint, on %s', (dialec
   })
 
   beforeAll(async () => {
-    t = await makeApp(dialect)
+    // the walk sends far more than the per-address minute allows a phone
+    t = await makeApp(dialect, { rateLimitPerMinute: 100_000 })
     cat = await seedCatalogue(t)
     const db = t.database.db
     const now = t.clock.now()

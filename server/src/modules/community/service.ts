@@ -1,4 +1,4 @@
-import { COMMENT_MAX, MAX_ID, type CommentRecord, type CommunityUser, type GiftFan, type TicketFan } from '@lizhou/contract'
+import { COMMENT_MAX, MAX_ID, TEEN_SPENDING_REFUSED, type CommentRecord, type CommunityUser, type GiftFan, type TicketFan } from '@lizhou/contract'
 import type { Services } from '../../services.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { AppError, badRequest, conflict, notFound, tooMany } from '../../http/errors.ts'
@@ -21,7 +21,6 @@ export const GIFT_NOT_FOUND = '礼物不存在'
 export const ALREADY_SCORED = '已经评过分了!'
 export const NOT_ENOUGH_TICKETS = '月票不足'
 export const NOT_ENOUGH_COINS = '舟币不足'
-export const TEEN_NO_PURCHASE = '青少年模式下无法充值或购买'
 export const COMMENT_EMPTY = '请输入评论内容'
 export const COMMENT_TOO_LONG = `评论内容不能超过${COMMENT_MAX}个字`
 export const REPLY_TARGET = '只能回复本作品的一级评论'
@@ -138,7 +137,7 @@ export class CommunityService {
     const userId = viewer.user.id
     return this.s.db.transaction().execute(async (trx) => {
       await this.visibleComic(viewer, comicId, trx)
-      if (viewer.teen) throw new AppError(403, TEEN_NO_PURCHASE)
+      if (viewer.teen) throw new AppError(403, TEEN_SPENDING_REFUSED)
       const gift = await repo.findGift(trx, giftId)
       if (!gift) throw notFound(GIFT_NOT_FOUND)
       const amount = Number(gift.price) * num
