@@ -16,4 +16,11 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   order: '排序方式',
   key: '任务',
   read_duration: '阅读时长',
+  classify_id: '分类',
+  sort_type: '排序',
+  rate_state: '连载状态',
+  audience_gender: '读者类型',
+  size: '每页数量',
+  keyword: '搜索内容',
+  author_id: '作者',
 }

@@ -57,6 +57,8 @@ export interface Settings {
   sessionIdleDays: number
   /** a session ends this many days after its login, used or not */
   sessionMaxDays: number
+  /** the new-comic ranking holds comics whose first chapter is at most this many days old */
+  newComicDays: number
 }
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..')
@@ -167,6 +169,7 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   },
   sessionIdleDays: integer('SESSION_IDLE_DAYS', 1, 3650, 30),
   sessionMaxDays: integer('SESSION_MAX_DAYS', 1, 3650, 180),
+  newComicDays: integer('NEW_COMIC_DAYS', 1, 3650, 90),
 }
 
 /** a setting whose value is refused: names the variable, what it takes and what it got */

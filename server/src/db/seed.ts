@@ -10,6 +10,7 @@ import { AUTHORS, CATEGORIES, CHAPTER_WORDS, CLOSERS, COMICS, TAGS } from './see
 import { CONTESTS, NOTICES, days } from './seed/content.ts'
 import { monthIn } from '../shared/calendar.ts'
 import { MediaStore } from '../providers/media.ts'
+import { seedDiscovery } from './seed/discovery.ts'
 
 export interface SeedResult {
   ms: number
@@ -348,6 +349,7 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
     )
   })
 
+  await seedDiscovery(db, settings, now)
   await seedAccountsContent(db, now)
   return { ms: Date.now() - started, comics: plans.length, chapters: chapterCount, pages: pageCount, images }
 }

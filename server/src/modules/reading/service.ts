@@ -7,6 +7,7 @@ import { badRequest, notFound } from '../../http/errors.ts'
 import { MediaStore } from '../../providers/media.ts'
 import { TEEN_HIDDEN_MESSAGE } from '../catalogue/teen.ts'
 import * as repo from './repository.ts'
+import { countRead } from '../discovery/service.ts'
 
 export interface Viewer {
   user: AuthUser | null
@@ -234,6 +235,7 @@ export async function chapterDetail(s: Services, viewer: Viewer, chapterId: numb
     await db.transaction().execute(async (trx) => {
       await repo.bumpPopularity(trx, chapter.comic_id, month)
       await repo.recordRead(trx, user.id, chapter.comic_id, chapter.id, now)
+      await countRead(s, trx, user.id, chapter.comic_id, now)
     })
   } else await repo.bumpPopularity(db, chapter.comic_id, month)
   return { ...base, is_unlock: 1, details }
