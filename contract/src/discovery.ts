@@ -135,7 +135,7 @@ export const search = endpoint({
   query: Type.Object({
     // the limit is checked after folding, with its own message; this bound only keeps
     // absurd inputs out
-    keyword: Defaulted(Type.String({ maxLength: 1000, description: `at most ${MAX_KEYWORD_LENGTH} characters after folding` }), ''),
+    keyword: Defaulted(Type.String({ maxLength: 1000, pattern: '^[^\\u0000]*$', description: `at most ${MAX_KEYWORD_LENGTH} characters after folding; other control characters are dropped, a NUL is refused` }), ''),
     ...paging(10),
   }),
   data: ContentPage(ComicSummary),

@@ -115,6 +115,9 @@ export function route<E extends Endpoint>(app: FastifyInstance, ep: E, handler: 
     url: ep.path,
     schema,
     config: { swaggerTransform: ({ url }) => ({ schema: documented, url }) },
+    // the query parser keeps broken percent-escapes as they are; a free-text field would
+    // then take them as typed text, so they are refused like broken escapes in the path
+    ...(ep.query ? { preValidation: async (req: FastifyRequest) => void decodeURIComponent(req.url.slice(req.url.indexOf('?') + 1 || req.url.length)) } : {}),
     handler: async (req, reply) => {
       const user = await resolveUser(app.services, req)
       if (ep.auth === 'required' && !user) throw unauthorized('请先登录')
