@@ -51,7 +51,7 @@ export const classifyInvolvedModule = endpoint({
 
 const channelQuery = Type.Object({ classify_id: Defaulted(CategoryFilter, ''), ...paging(15) })
 
-const channel = (path: string, operationId: string, what: string) =>
+const channel = <const P extends string, const O extends string>(path: P, operationId: O, what: string) =>
   endpoint({
     method: 'GET',
     path,
@@ -95,7 +95,7 @@ export const comicList = endpoint({
   data: ContentPage(ComicSummary),
 })
 
-const curated = (path: string, operationId: string, what: string) =>
+const curated = <const P extends string, const O extends string>(path: P, operationId: O, what: string) =>
   endpoint({
     method: 'GET',
     path,
@@ -109,7 +109,7 @@ const curated = (path: string, operationId: string, what: string) =>
 export const recommendList = curated('/api/comic/recommend-list', 'recommendList', 'The featured comics')
 export const hotList = curated('/api/comic/hot-list', 'hotList', 'The hot comics')
 
-const ranking = (path: string, operationId: string, what: string) =>
+const ranking = <const P extends string, const O extends string>(path: P, operationId: O, what: string) =>
   endpoint({
     method: 'GET',
     path,
