@@ -97,7 +97,6 @@ async function insertFixture(t: TestApp) {
 
   // this month's tickets (c1 9, c2 5) and last month's (c4 100)
   await db
-    .withTables<{ comic_vote_month_totals: { month: string; comic_id: number; tickets: number } }>()
     .insertInto('comic_vote_month_totals')
     .values([
       { month: '2026-01', comic_id: c1, tickets: 9 },

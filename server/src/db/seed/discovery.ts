@@ -5,9 +5,10 @@ import { days } from './content.ts'
 import { dayIn } from '../../shared/calendar.ts'
 import { indexForSearch } from '../../modules/discovery/repository.ts'
 import { daysBefore } from '../../modules/discovery/service.ts'
+import { supportLedger, supportTotals, type SupportEvent } from '../seed.ts'
 
 /** generated shelf keepers; their phones fail the phone check, so nobody logs in as them */
-export const SHELF_READER_PHONE_PREFIX = '101'
+export const SHELF_READER_PHONE_PREFIX = '102'
 export const SHELF_READERS = 200
 /** how many comics get a first chapter within the last 60 days */
 export const NEW_COMICS = 8
@@ -17,7 +18,7 @@ export const RISERS = 10
 /**
  * What the discovery lists need beyond the catalogue itself: a few comics for the teen
  * audience, recent series for the new-comic ranking, two weeks of daily reads with some
- * clear risers, shelves kept by generated readers, two titles with Latin letters, and the
+ * clear risers, shelves and this month's tickets of generated readers, two titles with Latin letters, and the
  * search index of every comic.
  */
 export async function seedDiscovery(db: DB, settings: Settings, now: number): Promise<void> {
@@ -96,6 +97,36 @@ export async function seedDiscovery(db: DB, settings: Settings, now: number): Pr
     }
     const rows = [...shelves.values()]
     for (let i = 0; i < rows.length; i += 500) await trx.insertInto('collections').values(rows.slice(i, i + 500)).execute()
+
+    // this month's monthly tickets of the same readers, with the totals a vote keeps
+    const events: SupportEvent[] = []
+    for (const u of readers) {
+      for (let k = r.int(0, 3); k > 0; k--) events.push({ kind: 'votes', userId: u.id, comicId: pickComic(), amount: r.int(1, 5), at: now - r.int(0, 3) * 3_600_000 })
+    }
+    const totals = supportTotals(events, settings.readingTimeZone)
+    for (let i = 0; i < totals.comic_votes.length; i += 500) {
+      await trx
+        .insertInto('comic_votes')
+        .values(totals.comic_votes.slice(i, i + 500))
+        .onConflict((oc) => oc.columns(['user_id', 'comic_id']).doUpdateSet((eb) => ({ tickets: eb('comic_votes.tickets', '+', eb.ref('excluded.tickets')) })))
+        .execute()
+    }
+    for (let i = 0; i < totals.comic_vote_months.length; i += 500) {
+      await trx
+        .insertInto('comic_vote_months')
+        .values(totals.comic_vote_months.slice(i, i + 500))
+        .onConflict((oc) => oc.columns(['comic_id', 'month', 'user_id']).doUpdateSet((eb) => ({ tickets: eb('comic_vote_months.tickets', '+', eb.ref('excluded.tickets')) })))
+        .execute()
+    }
+    // the curated comics already hold this month's totals from other readers: add to them
+    for (const t of totals.comic_vote_month_totals) {
+      await trx
+        .insertInto('comic_vote_month_totals')
+        .values(t)
+        .onConflict((oc) => oc.columns(['month', 'comic_id']).doUpdateSet((eb) => ({ tickets: eb('comic_vote_month_totals.tickets', '+', t.tickets) })))
+        .execute()
+    }
+    for (let i = 0; i < events.length; i += 500) await trx.insertInto('ledger').values(events.slice(i, i + 500).map(supportLedger)).execute()
 
     await indexForSearch(
       trx,

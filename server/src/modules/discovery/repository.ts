@@ -158,7 +158,6 @@ export async function newComics(db: DB, teen: boolean, since: number, month: str
 /** comics by the monthly tickets they received in `month`, only those that received any */
 export async function ticketRanking(db: DB, teen: boolean, month: string, limit: number): Promise<SummaryRow[]> {
   const rows = await db
-    .withTables<{ comic_vote_month_totals: { month: string; comic_id: number; tickets: number } }>()
     .selectFrom('comic_vote_month_totals as t')
     .innerJoin('comics', 'comics.id', 't.comic_id')
     .select('t.comic_id')
