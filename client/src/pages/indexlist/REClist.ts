@@ -16,6 +16,7 @@ export interface RecState {
 
 /** the full featured ("精品推荐", type 1) or hot ("热门作品", type 2) list */
 export default class RecListPage extends Page<RecState> {
+  private title = ''
   private list = new Paging<ComicSummary, ComicSummary, 'content'>(fields(this.state, 'List', 'Page', 'IsLoad'), {
     size: 10,
     at: 'content',
@@ -39,9 +40,13 @@ export default class RecListPage extends Page<RecState> {
     // by value: "2" and 2 alike; any other type shows the featured list under no title
     const type = Number(query.type)
     this.state.IsHot = type === 2
-    if (type === 1) this.ctx.ui.setTitle('精品推荐')
-    if (type === 2) this.ctx.ui.setTitle('热门作品')
+    this.title = type === 1 ? '精品推荐' : type === 2 ? '热门作品' : ''
     void this.GetList()
+  }
+
+  override onShow(): void {
+    // the title bar is this page's once it is in front
+    if (this.title) this.ctx.ui.setTitle(this.title)
   }
 
   override onReachBottom(): void {

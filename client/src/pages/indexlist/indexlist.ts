@@ -25,6 +25,8 @@ export interface ChannelState {
   IsLoad: boolean
   /** the categories have been asked for and answered (or failed) */
   Settled: boolean
+  /** the categories could not be loaded: the page stays empty */
+  Failed: boolean
 }
 
 type ChannelPath = '/api/comic/young-boy/list' | '/api/comic/young-girl/list' | '/api/comic/free/list' | '/api/comic/vip/list'
@@ -77,7 +79,7 @@ export default class ChannelListPage extends Page<ChannelState> {
   })
 
   initialState(): ChannelState {
-    return { BarHeight: 0, Https: '', HeadList: HOME_TABS.map((t) => ({ ...t })), HeadIndex: 1, CheldList: noCategories(), HeadCheldIndex: 0, WorksList: [], Page: 1, IsLoad: true, Settled: false }
+    return { BarHeight: 0, Https: '', HeadList: HOME_TABS.map((t) => ({ ...t })), HeadIndex: 1, CheldList: noCategories(), HeadCheldIndex: 0, WorksList: [], Page: 1, IsLoad: true, Settled: false, Failed: false }
   }
 
   /** the shown channel's categories */
@@ -103,6 +105,11 @@ export default class ChannelListPage extends Page<ChannelState> {
   private async start(): Promise<void> {
     const loaded = await this.GetHeadList()
     if (loaded) await this.GetChledList()
+    else {
+      // without categories the list is not asked for, and nothing more is until a head is tapped
+      this.state.Failed = true
+      this.state.IsLoad = false
+    }
     this.ctx.ui.hideLoading()
   }
 
@@ -136,6 +143,7 @@ export default class ChannelListPage extends Page<ChannelState> {
     this.state.HeadIndex = channel
     this.state.HeadCheldIndex = 0
     this.list.reset()
+    this.state.Failed = false
     // an answer for a choice since replaced is dropped; the newer load hides the indicator
     if ((await this.list.next()) !== 'stale') this.ctx.ui.hideLoading()
   }
@@ -145,6 +153,7 @@ export default class ChannelListPage extends Page<ChannelState> {
     this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
     this.state.HeadCheldIndex = index
     this.list.reset()
+    this.state.Failed = false
     // an answer for a choice since replaced is dropped; the newer load hides the indicator
     if ((await this.list.next()) !== 'stale') this.ctx.ui.hideLoading()
   }

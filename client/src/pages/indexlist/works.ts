@@ -39,9 +39,12 @@ export default class WorksPage extends Page<WorksState> {
     this.state.Https = this.ctx.globals.Https
     this.state.UserId = query.id ?? ''
     this.state.UserName = query.name ?? ''
-    // the pen name shows at once, before any answer
-    this.ctx.ui.setTitle(this.state.UserName)
     void this.GetWorks()
+  }
+
+  override onShow(): void {
+    // the title bar is this page's once it is in front: the pen name shows before any answer
+    this.ctx.ui.setTitle(this.state.UserName)
   }
 
   override onReachBottom(): void {
