@@ -99,6 +99,7 @@ test('search two characters, scroll to the end, reuse and clear the history', as
   await search.press('Enter')
   await expect(hook(page, 'search-row').first()).toBeVisible()
   await expect(hook(page, 'search-row').first()).toContainText('少年')
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0)
   await screenshot(page, 'search-results')
 
   // a pen name, typed in the box of this page
@@ -111,6 +112,7 @@ test('search two characters, scroll to the end, reuse and clear the history', as
   // the history: newest first, a tap searches again
   await input.focus()
   await expect(hook(page, 'search-history-item')).toHaveText(['ＭＥＣＨＡ', '少年'])
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0)
   await screenshot(page, 'search-history')
   await hook(page, 'search-history-item').nth(1).click()
   await expect(hook(page, 'search-row').first()).toContainText('少年')
