@@ -547,11 +547,29 @@ export interface BenchContext {
   call: typeof call
   login: (phone: string) => Promise<string | { skip: string }>
   notes: string[]
+  /** a data directory seeded with the demo catalogue, or with the scaled set over it */
+  prepareData: typeof prepareData
+  /** a server of this code on a data directory of its own; stopServer removes the directory */
+  startServer: (dataDir: string) => Promise<Server>
+  stopServer: typeof stopServer
 }
-const OTHER_BENCHES = ['uploads', 'login']
+const OTHER_BENCHES = ['uploads', 'login', 'discovery']
 
 async function otherBenches(s: Server) {
-  const ctx: BenchContext = { base: s.base, dataDir: s.dataDir, load, record, baseline, skip, call, login: (phone) => login(s, phone), notes }
+  const ctx: BenchContext = {
+    base: s.base,
+    dataDir: s.dataDir,
+    load,
+    record,
+    baseline,
+    skip,
+    call,
+    login: (phone) => login(s, phone),
+    notes,
+    prepareData,
+    startServer: (dataDir) => startServer({ dataDir }),
+    stopServer,
+  }
   for (const name of OTHER_BENCHES) {
     const file = path.join(import.meta.dirname, `${name}.ts`)
     if (!fs.existsSync(file)) continue
