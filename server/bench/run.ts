@@ -108,7 +108,7 @@ async function startServer(opts: { serverDir?: string; dataDir?: string } = {}):
     },
   })
   let err = ''
-  child.stderr!.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-4000)))
+  child.stderr.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-4000)))
   const started = Date.now()
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited (${child.exitCode}) before answering:\n${err}`)
@@ -287,7 +287,7 @@ async function chromiumType(): Promise<BrowserType> {
   // Playwright belongs to the e2e workspace; load it from there
   const entry = createRequire(path.join(REPO, 'e2e', 'package.json')).resolve('@playwright/test')
   const mod = (await import(pathToFileURL(entry).href)) as { chromium?: BrowserType; default?: { chromium: BrowserType } }
-  return (mod.chromium ?? mod.default!.chromium) as BrowserType
+  return (mod.chromium ?? mod.default!.chromium)
 }
 
 const median = (xs: number[]) => {
@@ -366,7 +366,7 @@ async function readerFirstImage(base: string, chapterId: number, comicId: number
               return `${location.pathname}${location.search}; ${imgs.length} page images [${shown.slice(0, 4).join(' ')}]; text: ${document.body.innerText.replace(/\s+/g, ' ').slice(0, 80)}`
             }, wanted)
             .catch(() => 'the page could not be read')
-          throw new Error(`${e instanceof Error ? e.message.split('\n')[0] : e} (${seen})`)
+          throw new Error(`${e instanceof Error ? e.message.split('\n')[0] : String(e)} (${seen})`)
         }
         if (run > 0) times.push(t)
       } finally {
@@ -374,7 +374,7 @@ async function readerFirstImage(base: string, chapterId: number, comicId: number
       }
     }
   } catch (e) {
-    return { skip: `the reader showed no page image: ${e instanceof Error ? e.message.split('\n')[0] : e}` }
+    return { skip: `the reader showed no page image: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}` }
   } finally {
     await browser.close()
   }
@@ -692,7 +692,7 @@ async function main() {
         skip('POST /api/comic/unlock', auth ? 'the chapter could not be unlocked' : 'no bench login')
       }
 
-      const images = Array.isArray(free!.data?.details) ? (free!.data!.details as string[]) : []
+      const images = Array.isArray(free!.data?.details) ? (free!.data.details as string[]) : []
       if (images.length === 0) skip('reader first image', 'the free chapter answer has no page images')
       else {
         const r = await readerFirstImage(s.base, picks.free.id, picks.free.comic_id, images)

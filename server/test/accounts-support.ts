@@ -66,7 +66,7 @@ export function watchHashing() {
       finished++
       void held.then(() => done(...result))
     })
-  }) as typeof crypto.scrypt)
+  }))
   return {
     /** hashings started */
     get calls() {

@@ -87,10 +87,10 @@ async function inParallel(jobs: Array<() => Promise<void>>, limit: number): Prom
 }
 
 /** inserts rows in slices small enough for either database's parameter limit */
-async function insertMany<T extends keyof Database & string>(db: DB, table: T, rows: Insertable<Database[T]>[], per = 500) {
+async function insertMany<T extends keyof Database>(db: DB, table: T, rows: Insertable<Database[T]>[], per = 500) {
   for (let i = 0; i < rows.length; i += per) {
     // Kysely cannot narrow the row type through a generic table name
-    await db.insertInto(table).values(rows.slice(i, i + per) as never).execute()
+    await db.insertInto(table).values(rows.slice(i, i + per)).execute()
   }
 }
 
