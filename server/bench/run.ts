@@ -103,7 +103,7 @@ async function startServer(opts: { serverDir?: string; dataDir?: string } = {}):
       LOG_LEVEL: 'warn',
       // the per-address limit protects a public server; here every request comes from one
       // address on purpose
-      RATE_LIMIT_PER_MINUTE: '100000000',
+      RATE_LIMIT_PER_MINUTE: '1000000',
       NODE_ENV: 'production',
     },
   })
