@@ -129,7 +129,7 @@ describe.each(dialects)('discovery lists on %s', (dialect) => {
   afterAll(() => t.close())
 
   const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers })
-  const names = (ids: number[]) => ids.map((id) => (Object.entries(f) as Array<[string, number]>).find(([k, v]) => k.startsWith('c') && k.length === 2 && v === id)?.[0] ?? id)
+  const names = (ids: number[]) => ids.map((id) => Object.entries<number>(f).find(([k, v]) => k.startsWith('c') && k.length === 2 && v === id)?.[0] ?? id)
   const page = async (url: string, headers: Record<string, string> = {}) => {
     const res = await get(url, headers)
     expect(res.statusCode, res.body).toBe(200)
@@ -189,7 +189,7 @@ describe.each(dialects)('discovery lists on %s', (dialect) => {
     ['a category + 口碑 + 少男', { classify_id: 'fantasy', sort_type: 'score', audience_gender: '1' }, ['c4', 'c1']],
   ] as const)('filters the catalogue: %s', async (_name, filters, expected) => {
     const q = new URLSearchParams({ classify_id: '', sort_type: '', rate_state: '', audience_gender: '', ...filters })
-    if ('classify_id' in filters) q.set('classify_id', String(f[filters.classify_id as 'romance' | 'fantasy']))
+    if ('classify_id' in filters) q.set('classify_id', String(f[filters.classify_id]))
     expect(await page(`/api/comic/list?${q}`)).toEqual(expected)
   })
 

@@ -190,7 +190,7 @@ export async function directList<M extends Method, P extends PathOf<M>>(
   path: P,
   ...[call]: CallArgs<EndpointAt<M, P>>
 ): Promise<Result<DataAt<M, P>>> {
-  const answer = await send(ctx, method, path, call as Sending | undefined)
+  const answer = await send(ctx, method, path, call)
   if (answer?.statusCode !== 200) return { ok: false, failure: answer }
   const body = answer.data
   return isRecord(body) && Array.isArray(body.data) ? { ok: true, data: body.data as DataAt<M, P>, answer } : { ok: false, failure: null }

@@ -43,7 +43,7 @@ const noCategories = (): ChannelCategories => ({ young_boy_class: [], young_girl
 
 function categoriesOf(v: unknown): Category[] {
   return Array.isArray(v)
-    ? v.filter(isRecord).flatMap((c) => (c.classify_id === undefined || c.classify_id === null ? [] : [{ classify_id: c.classify_id as number, title: typeof c.title === 'string' ? c.title : String(c.title ?? '') }]))
+    ? v.filter(isRecord).flatMap((c) => (c.classify_id === undefined || c.classify_id === null ? [] : [{ classify_id: c.classify_id as number, title: typeof c.title === 'string' ? c.title : typeof c.title === 'number' ? String(c.title) : '' }]))
     : []
 }
 

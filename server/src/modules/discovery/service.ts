@@ -147,7 +147,7 @@ export class DiscoveryService {
    */
   ranking(teen: boolean, which: Ranking): Promise<ComicSummary[]> {
     let perApp = rankingCache.get(this.s)
-    if (!perApp) rankingCache.set(this.s, (perApp = new Map()))
+    if (!perApp) rankingCache.set(this.s, (perApp = new Map<string, { until: number; answer: Promise<ComicSummary[]> }>()))
     // picture addresses follow the request's origin, so a copy is kept per origin
     const key = `${which} ${teen ? 1 : 0} ${this.s.media.origin()}`
     const t = performance.now()
