@@ -59,6 +59,8 @@ export interface Settings {
   sessionMaxDays: number
   /** the new-comic ranking holds comics whose first chapter is at most this many days old */
   newComicDays: number
+  /** how long an instance keeps a discovery list page it has assembled, ms (0: not at all) */
+  listCacheMs: number
 }
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..')
@@ -170,6 +172,7 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   sessionIdleDays: integer('SESSION_IDLE_DAYS', 1, 3650, 30),
   sessionMaxDays: integer('SESSION_MAX_DAYS', 1, 3650, 180),
   newComicDays: integer('NEW_COMIC_DAYS', 1, 3650, 90),
+  listCacheMs: integer('LIST_CACHE_MS', 0, 60_000, 1000),
 }
 
 /** a setting whose value is refused: names the variable, what it takes and what it got */

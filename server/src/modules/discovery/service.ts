@@ -56,11 +56,37 @@ function byCategory(text: string): Where {
   return (eb) => eb('comics.category_id', '=', c)
 }
 
-const rankingCache = new WeakMap<Services, Map<string, { until: number; answer: Promise<ComicSummary[]> }>>()
+/**
+ * A list page is the same for every caller of one teen flag, and the catalogue changes far
+ * more slowly than it is browsed, so each instance keeps a page it has just assembled for
+ * the setting LIST_CACHE_MS (1 s; rankings for RANKING_CACHE_MS). Only this process holds the copies, and
+ * only briefly: a change shows within a second on every instance. The copies are held per
+ * app (services object) and bounded; a flood of distinct searches only empties the store.
+ */
+const KEPT_MAX = 512
+const kept = new WeakMap<Services, Map<string, { until: number; answer: Promise<unknown> }>>()
 
-/** forgets the cached rankings of one app, for code (and tests) that just changed what they count */
+function keep<T>(s: Services, key: string, ms: number, make: () => Promise<T>): Promise<T> {
+  let perApp = kept.get(s)
+  if (!perApp) kept.set(s, (perApp = new Map<string, { until: number; answer: Promise<unknown> }>()))
+  // a monotonic clock: the copy's age is real time, whatever the app's clock says
+  const t = performance.now()
+  const hit = perApp.get(key)
+  if (hit && hit.until > t) return hit.answer as Promise<T>
+  if (perApp.size >= KEPT_MAX) perApp.clear()
+  const answer = make()
+  const store = perApp
+  store.set(key, { until: t + ms, answer })
+  // a failed answer is not kept: the next request tries again
+  answer.catch(() => {
+    if (store.get(key)?.answer === answer) store.delete(key)
+  })
+  return answer
+}
+
+/** forgets the kept lists and rankings of one app, for code (and tests) that just changed what they show */
 export function forgetRankings(s: Services): void {
-  rankingCache.delete(s)
+  kept.delete(s)
 }
 
 /** the discovery lists; built once per app */
@@ -73,6 +99,13 @@ export class DiscoveryService {
 
   private async page(rows: SummaryRow[], p: Paging): Promise<ContentPage> {
     return { content: await toSummaries(this.s.db, this.s.media, rows), current_page: p.page, per_page: p.size }
+  }
+
+  /** a list page as every caller of one teen flag sees it, kept LIST_CACHE_MS per instance */
+  private kept(list: string, teen: boolean, q: object, make: () => Promise<ContentPage>): Promise<ContentPage> {
+    const ms = this.s.settings.listCacheMs
+    if (ms <= 0) return make()
+    return keep(this.s, `${list} ${teen ? 1 : 0} ${this.s.media.origin()} ${JSON.stringify(q)}`, ms, make)
   }
 
   private window(p: Paging): repo.Window {
@@ -89,14 +122,20 @@ export class DiscoveryService {
   }
 
   /** one channel's comics, latest update first, narrowed to a category unless it is empty */
-  async channelList(teen: boolean, channel: repo.Channel, q: Paging & { classify_id: string }): Promise<ContentPage> {
-    const cat = byCategory(q.classify_id)
-    const where: Where = (eb) => eb.and([repo.channelWhere[channel](eb), cat(eb)])
-    return this.page(await repo.latestPage(this.s.db, teen, where, this.window(q)), q)
+  channelList(teen: boolean, channel: repo.Channel, q: Paging & { classify_id: string }): Promise<ContentPage> {
+    return this.kept(`channel ${channel}`, teen, q, async () => {
+      const cat = byCategory(q.classify_id)
+      const where: Where = (eb) => eb.and([repo.channelWhere[channel](eb), cat(eb)])
+      return this.page(await repo.latestPage(this.s.db, teen, where, this.window(q)), q)
+    })
   }
 
   /** the category filter: every filter at once, the empty text standing for all */
-  async filteredList(teen: boolean, q: Paging & { classify_id: string; sort_type: SortType; rate_state: string; audience_gender: string }): Promise<ContentPage> {
+  filteredList(teen: boolean, q: Paging & { classify_id: string; sort_type: SortType; rate_state: string; audience_gender: string }): Promise<ContentPage> {
+    return this.kept('filtered', teen, q, () => this.filtered(teen, q))
+  }
+
+  private async filtered(teen: boolean, q: Paging & { classify_id: string; sort_type: SortType; rate_state: string; audience_gender: string }): Promise<ContentPage> {
     const cat = byCategory(q.classify_id)
     const where: Where = (eb) =>
       eb.and([
@@ -115,14 +154,18 @@ export class DiscoveryService {
     return this.page(rows, q)
   }
 
-  async curated(teen: boolean, which: 'featured' | 'hot', q: Paging): Promise<ContentPage> {
-    return this.page(await repo.curatedPage(this.s.db, teen, which === 'featured' ? 'featured_rank' : 'hot_rank', this.window(q)), q)
+  curated(teen: boolean, which: 'featured' | 'hot', q: Paging): Promise<ContentPage> {
+    return this.kept(`curated ${which}`, teen, q, async () =>
+      this.page(await repo.curatedPage(this.s.db, teen, which === 'featured' ? 'featured_rank' : 'hot_rank', this.window(q)), q),
+    )
   }
 
-  async authorWorks(teen: boolean, q: Paging & { author_id: number }): Promise<ContentPage> {
-    const { db } = this.s
-    if (!(await repo.authorExists(db, q.author_id))) throw notFound(AUTHOR_NOT_FOUND)
-    return this.page(await repo.latestPage(db, teen, (eb) => eb('comics.author_id', '=', q.author_id), this.window(q)), q)
+  authorWorks(teen: boolean, q: Paging & { author_id: number }): Promise<ContentPage> {
+    return this.kept('author', teen, q, async () => {
+      const { db } = this.s
+      if (!(await repo.authorExists(db, q.author_id))) throw notFound(AUTHOR_NOT_FOUND)
+      return this.page(await repo.latestPage(db, teen, (eb) => eb('comics.author_id', '=', q.author_id), this.window(q)), q)
+    })
   }
 
   /**
@@ -130,37 +173,23 @@ export class DiscoveryService {
    * `_`, quotes and backslashes are plain characters here (no LIKE pattern is built). An
    * empty keyword lists the catalogue by this month's popularity.
    */
-  async search(teen: boolean, q: Paging & { keyword: string }): Promise<ContentPage> {
+  search(teen: boolean, q: Paging & { keyword: string }): Promise<ContentPage> {
     const query = searchText(q.keyword)
     if ([...query].length > MAX_KEYWORD_LENGTH) throw badRequest(KEYWORD_TOO_LONG)
-    const { db } = this.s
-    const month = this.month()
-    const w = this.window(q)
-    const rows = query === '' ? await repo.popularPage(db, teen, month, always, w) : await repo.searchPage(db, teen, query, queryGrams(query), month, w, this.s.dialect)
-    return this.page(rows, q)
+    // keyed by the folded text: "ＳＴＡＲ" and "star" are one search
+    return this.kept('search', teen, { page: q.page, size: q.size, query }, async () => {
+      const { db } = this.s
+      const month = this.month()
+      const w = this.window(q)
+      const rows = query === '' ? await repo.popularPage(db, teen, month, always, w) : await repo.searchPage(db, teen, query, queryGrams(query), month, w, this.s.dialect)
+      return this.page(rows, q)
+    })
   }
 
-  /**
-   * A ranking as every caller of one teen flag sees it. Rankings change slowly and are
-   * read on every visit of the page, so each instance keeps each one for RANKING_CACHE_MS;
-   * nothing depends on instances agreeing within that time.
-   */
+  /** a ranking as every caller of one teen flag sees it, kept RANKING_CACHE_MS per instance */
   ranking(teen: boolean, which: Ranking): Promise<ComicSummary[]> {
-    let perApp = rankingCache.get(this.s)
-    if (!perApp) rankingCache.set(this.s, (perApp = new Map<string, { until: number; answer: Promise<ComicSummary[]> }>()))
     // picture addresses follow the request's origin, so a copy is kept per origin
-    const key = `${which} ${teen ? 1 : 0} ${this.s.media.origin()}`
-    const t = performance.now()
-    const hit = perApp.get(key)
-    if (hit && hit.until > t) return hit.answer
-    if (perApp.size >= 64) perApp.clear()
-    const answer = this.computeRanking(teen, which)
-    const cache = perApp
-    cache.set(key, { until: t + RANKING_CACHE_MS, answer })
-    answer.catch(() => {
-      if (cache.get(key)?.answer === answer) cache.delete(key)
-    })
-    return answer
+    return keep(this.s, `ranking ${which} ${teen ? 1 : 0} ${this.s.media.origin()}`, RANKING_CACHE_MS, () => this.computeRanking(teen, which))
   }
 
   private async computeRanking(teen: boolean, which: Ranking): Promise<ComicSummary[]> {
