@@ -30,6 +30,10 @@ export function discovery(dialect: Dialect) {
       await idx('comics_audience_list', 'comics', ['audience', 'category_id', 'updated_at'])
       await idx('comics_free_list', 'comics', ['is_free', 'category_id', 'updated_at'])
       await idx('comics_vip_list', 'comics', ['is_vip', 'category_id', 'updated_at'])
+      // a whole channel (no category) in its order
+      await idx('comics_audience_latest', 'comics', ['audience', 'updated_at'])
+      await idx('comics_free_latest', 'comics', ['is_free', 'updated_at'])
+      await idx('comics_vip_latest', 'comics', ['is_vip', 'updated_at'])
       await idx('comics_category_list', 'comics', ['category_id', 'updated_at'])
       await idx('comics_updated', 'comics', ['updated_at'])
       await idx('comics_author_list', 'comics', ['author_id', 'updated_at'])
