@@ -88,8 +88,11 @@ async function startServer(opts: { serverDir?: string; dataDir?: string } = {}):
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli')
-  const child = spawn(process.execPath, [tsx, 'src/main.ts'], {
+  // this tree's server runs compiled, as `npm start` runs it; another revision (BENCH_BEFORE)
+  // from its sources
+  const compiled = path.join(SERVER_DIR, 'dist', 'main.js')
+  const args = !opts.serverDir && fs.existsSync(compiled) ? [compiled] : [createRequire(import.meta.url).resolve('tsx/cli'), 'src/main.ts']
+  const child = spawn(process.execPath, args, {
     cwd: opts.serverDir ?? SERVER_DIR,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
@@ -547,13 +550,15 @@ export interface BenchContext {
   call: typeof call
   login: (phone: string) => Promise<string | { skip: string }>
   notes: string[]
+  /** the server process, for its resident memory */
+  pid: number
   /** a data directory seeded with the demo catalogue, or with the scaled set over it */
   prepareData: typeof prepareData
   /** a server of this code on a data directory of its own; stopServer removes the directory */
   startServer: (dataDir: string) => Promise<Server>
   stopServer: typeof stopServer
 }
-const OTHER_BENCHES = ['uploads', 'login', 'discovery']
+const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'discovery']
 
 async function otherBenches(s: Server) {
   const ctx: BenchContext = {
@@ -566,6 +571,7 @@ async function otherBenches(s: Server) {
     call,
     login: (phone) => login(s, phone),
     notes,
+    pid: s.child.pid as number,
     prepareData,
     startServer: (dataDir) => startServer({ dataDir }),
     stopServer,

@@ -72,8 +72,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** median start-up time and resident memory of `node dist/main.js` and of `tsx src/main.ts` */
 export async function measureStartup(runs = 5): Promise<StartRun[]> {
-  const compiled = path.join(SERVER_DIR, 'dist', 'server', 'src', 'main.js')
-  const main = fs.existsSync(compiled) ? compiled : path.join(SERVER_DIR, 'dist', 'main.js')
+  const main = path.join(SERVER_DIR, 'dist', 'main.js')
   if (!fs.existsSync(main)) throw new Error('build the server first: npm run build')
   const tsx = createRequire(import.meta.url).resolve('tsx/cli')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-startup-'))
@@ -97,4 +96,13 @@ export async function measureStartup(runs = 5): Promise<StartRun[]> {
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/** the bench's row: both starts side by side */
+export default async function startupBench(ctx: { notes: string[] }): Promise<void> {
+  const runs = await measureStartup(Number(process.env.BENCH_STARTUP_RUNS) || 5)
+  for (const r of runs) console.log(`  ${r.name}: ready after ${r.ms} ms, ${r.rssMb} MB resident`)
+  const [node, tsx] = [runs.find((r) => r.name === 'node dist'), runs.find((r) => r.name === 'tsx src')]
+  if (node && tsx)
+    ctx.notes.push(`start-up (median of 5, same data): node dist/main.js ${node.ms} ms / ${node.rssMb} MB against tsx src/main.ts ${tsx.ms} ms / ${tsx.rssMb} MB`)
 }

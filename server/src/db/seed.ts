@@ -10,6 +10,7 @@ import { AUTHORS, CATEGORIES, CHAPTER_WORDS, CLOSERS, COMICS, TAGS } from './see
 import { CONTESTS, NOTICES, days } from './seed/content.ts'
 import { monthIn } from '../shared/calendar.ts'
 import { MediaStore } from '../providers/media.ts'
+import { openMediaStore } from '../providers/media-store.ts'
 import { seedDiscovery } from './seed/discovery.ts'
 
 export interface SeedResult {
@@ -194,7 +195,7 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
   const r = new Random(20240611)
   const jobs: Array<() => Promise<void>> = []
   // the store writes each picture with its width variants, as it does for uploads
-  const store = new MediaStore(settings.mediaDir, null, Buffer.alloc(32), 0)
+  const store = openMediaStore(settings, Buffer.alloc(32))
   const draw = (rel: string, svg: () => string) => {
     jobs.push(async () => {
       await store.put(rel, await toWebp(svg(), 75))
