@@ -29,6 +29,7 @@ import teenRoutes from './modules/teen/routes.ts'
 import walletRoutes from './modules/wallet/routes.ts'
 import shelfRoutes from './modules/shelf/routes.ts'
 import reportRoutes from './modules/report/routes.ts'
+import discoveryRoutes from './modules/discovery/routes.ts'
 
 export interface AppOptions {
   settings: Settings
@@ -141,6 +142,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(walletRoutes)
   await app.register(shelfRoutes)
   await app.register(reportRoutes)
+  await app.register(discoveryRoutes)
 
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))
   app.get('/api/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger())
