@@ -31,9 +31,9 @@ describe.each(dialects)('the demo community on %s', (dialect) => {
     for (const c of firsts) perComic.set(c.comic_id, (perComic.get(c.comic_id) ?? 0) + 1)
     for (const n of perComic.values()) expect(n).toBeGreaterThanOrEqual(5)
     for (const n of perComic.values()) expect(n).toBeLessThanOrEqual(40)
-    const scored = await db.selectFrom('comics').select(['id', 'score_total', 'score_count', 'score_tenths']).where('score_count', '>', 0).execute()
+    const scored = await db.selectFrom('comics').select(['id', 'score_total', 'score_count', 'score_avg']).where('score_count', '>', 0).execute()
     expect(new Set(scored.map((c) => c.id))).toEqual(new Set(perComic.keys()))
-    for (const c of scored) expect(c.score_tenths).toBe(Math.round((c.score_total / c.score_count) * 10))
+    for (const c of scored) expect(Number(c.score_avg)).toBeCloseTo(c.score_total / c.score_count)
     // the writers are generated readers, some of them members
     const writers = await db.selectFrom('users').innerJoin('comments', 'comments.user_id', 'users.id').select(['users.phone', 'users.vip_type']).distinct().execute()
     expect(writers.every((w) => !/^1[3-9]\d{9}$/.test(w.phone))).toBe(true)

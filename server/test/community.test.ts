@@ -34,10 +34,11 @@ describe.each(dialects)('community on %s', (dialect) => {
   const freshComic = async (teen_suitable = 1) => {
     const db = t.database.db
     const main = await db.selectFrom('comics').selectAll().where('id', '=', cat.comics.main).executeTakeFirstOrThrow()
-    const { id: _id, ...rest } = main
+    // the average is generated from the total and the count
+    const { id: _id, score_avg: _avg, ...rest } = main
     const row = await db
       .insertInto('comics')
-      .values({ ...rest, title: `新作${++comics}`, teen_suitable, score_total: 0, score_count: 0, score_tenths: 0, featured_rank: null, hot_rank: null })
+      .values({ ...rest, title: `新作${++comics}`, teen_suitable, score_total: 0, score_count: 0, featured_rank: null, hot_rank: null })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
@@ -50,8 +51,9 @@ describe.each(dialects)('community on %s', (dialect) => {
       const answers = await Promise.all([0, 1].map(() => post('/api/comic/score', u.headers, { comic_id: comic, score: 4, content: '好看' })))
       expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409])
       expect(answers.find((a) => a.statusCode === 409)!.json().message).toBe('已经评过分了!')
-      const row = await t.database.db.selectFrom('comics').select(['score_total', 'score_count', 'score_tenths']).where('id', '=', comic).executeTakeFirstOrThrow()
-      expect(row).toEqual({ score_total: 4, score_count: 1, score_tenths: 40 })
+      const row = await t.database.db.selectFrom('comics').select(['score_total', 'score_count', 'score_avg']).where('id', '=', comic).executeTakeFirstOrThrow()
+      expect(row).toMatchObject({ score_total: 4, score_count: 1 })
+      expect(Number(row.score_avg)).toBeCloseTo(4)
       const list = await comments({ comic_id: comic, sort: 'new' })
       expect(list.json().data.data.map((c: { content: string }) => c.content)).toEqual(['好看'])
     })
@@ -68,8 +70,8 @@ describe.each(dialects)('community on %s', (dialect) => {
       expect(fourth.json().data).toEqual({ score: 3.8 })
       const detail = await t.app.inject({ method: 'GET', url: `/api/comic/detail/${comic}`, headers: last.headers })
       expect(detail.json().data).toMatchObject({ score: 3.8, is_score: true })
-      const row = await t.database.db.selectFrom('comics').select('score_tenths').where('id', '=', comic).executeTakeFirstOrThrow()
-      expect(row.score_tenths).toBe(38)
+      const row = await t.database.db.selectFrom('comics').select('score_avg').where('id', '=', comic).executeTakeFirstOrThrow()
+      expect(Number(row.score_avg)).toBeCloseTo(3.75)
       // no text, no comment
       expect((await comments({ comic_id: comic })).json().data.total).toBe(0)
     })

@@ -21,7 +21,7 @@ const endpoints = (Object.values(contract) as unknown[]).filter(
 )
 
 // a value that passes each field, so that the field under test is the only bad one
-const GOOD_TEXT: Record<string, string> = { phone: '13800000001', username: '13800000001', password: 'AAAA', code: '123456', key: 'read', lot_number: '' }
+const GOOD_TEXT: Record<string, string> = { phone: '13800000001', username: '13800000001', password: 'AAAA', code: '123456', key: 'read', lot_number: '', classify_id: '' }
 function goodValue(name: string, s: Schema): unknown {
   // a field's default is a value it takes (a pattern such as a comment's `pid` may refuse 'x')
   if (s.default !== undefined) return s.default

@@ -14,6 +14,7 @@ import { CONTESTS, NOTICES, days } from './seed/content.ts'
 import { monthIn } from '../shared/calendar.ts'
 import { MediaStore } from '../providers/media.ts'
 import { openMediaStore } from '../providers/media-store.ts'
+import { seedDiscovery } from './seed/discovery.ts'
 import { GIFTS, giftSvg, seedCommunity } from './seed/community.ts'
 
 export interface SeedResult {
@@ -457,6 +458,7 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
     await seedCommunity(trx, { now, readers: supporters.map((u) => u.id), comics: supported.map(idOf), giftPictures })
   })
 
+  await seedDiscovery(db, settings, now)
   await seedAccountsContent(db, now)
   await seedTeenContent(db, now)
   await seedWalletContent(db)

@@ -2,15 +2,12 @@ import { sql, type Kysely } from 'kysely'
 import type { Dialect } from '../database.ts'
 
 /**
- * Gifts on offer, comments with one level of replies, and the average score kept beside
- * its total and count.
+ * Gifts on offer, and comments with one level of replies.
  *
  * - `comments.pid` is 0 for a first-level comment, so "a comic's first-level comments" and
  *   "a comment's replies" are both one equality on (comic_id, pid): the newest-first list
  *   reads (comic_id, pid, id) backwards, the hot list (comic_id, pid, reply_num, id), and
  *   the per-account comment limit counts (user_id, created_at).
- * - `comics.score_tenths` is the average score in tenths (0–50), written in the score's
- *   transaction; lists that order by score sort on it instead of dividing per row.
  * - The all-time fan rankings read `comic_votes` / `comic_gifts` in ranking order: the
  *   largest total first, then whoever reached it first.
  */
@@ -41,10 +38,6 @@ export function community(dialect: Dialect) {
       await db.schema.createIndex('comments_list').on('comments').columns(['comic_id', 'pid', 'id']).execute()
       await db.schema.createIndex('comments_hot').on('comments').columns(['comic_id', 'pid', 'reply_num', 'id']).execute()
       await db.schema.createIndex('comments_user_time').on('comments').columns(['user_id', 'created_at']).execute()
-
-      await db.schema.alterTable('comics').addColumn('score_tenths', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-      await sql`update comics set score_tenths = (score_total * 20 + score_count) / (2 * score_count) where score_count > 0`.execute(db)
-      await db.schema.createIndex('comics_score').on('comics').columns(['score_tenths', 'id']).execute()
 
       await db.schema.createIndex('comic_votes_rank').on('comic_votes').columns(['comic_id', 'tickets desc', 'updated_at', 'user_id']).execute()
       await db.schema.createIndex('comic_gifts_rank').on('comic_gifts').columns(['comic_id', 'amount desc', 'updated_at', 'user_id']).execute()

@@ -91,7 +91,7 @@ export async function seedCommunity(trx: Transaction<Database>, s: CommunitySeed
     const total = scores.reduce((a, b) => a + b, 0)
     await trx
       .updateTable('comics')
-      .set({ score_total: total, score_count: scores.length, score_tenths: Math.floor((total * 20 + scores.length) / (2 * scores.length)) })
+      .set({ score_total: total, score_count: scores.length })
       .where('id', '=', comicId)
       .execute()
 

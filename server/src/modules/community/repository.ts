@@ -23,21 +23,20 @@ export async function claimScore(db: Q, userId: number, comicId: number, score: 
 }
 
 /**
- * Adds one score to the comic's total and count and rewrites the kept average in tenths,
- * rounded half up, in the same statement, so the three never disagree.
+ * Adds one score to the comic's total and count in one statement; the average the lists
+ * sort by (`comics.score_avg`) is generated from the two.
  */
 export async function addScore(db: Q, comicId: number, score: number) {
-  // bound numbers reach SQLite as reals; the average must divide whole numbers
+  // bound numbers reach SQLite as reals; the total stays a whole number
   const s = sql`cast(${score} as integer)`
   return db
     .updateTable('comics')
     .set({
       score_total: sql`score_total + ${s}`,
       score_count: sql`score_count + 1`,
-      score_tenths: sql`((score_total + ${s}) * 20 + score_count + 1) / (2 * (score_count + 1))`,
     })
     .where('id', '=', comicId)
-    .returning(['score_total', 'score_count', 'score_tenths'])
+    .returning(['score_total', 'score_count'])
     .executeTakeFirstOrThrow()
 }
 

@@ -108,7 +108,9 @@ export class CommunityService {
       // the score's text is the scorer's comment, outside the comment limit: it can be
       // written once per comic only
       const commentId = text ? await repo.insertComment(trx, { comic_id: comicId, user_id: viewer.user.id, pid: 0, content: text, created_at: now }) : undefined
-      return { score: Number(totals.score_tenths) / 10, ...(commentId !== undefined ? { comment_id: commentId } : {}) }
+      const count = Number(totals.score_count)
+      const average = count > 0 ? Math.round((Number(totals.score_total) / count) * 10) / 10 : 0
+      return { score: average, ...(commentId !== undefined ? { comment_id: commentId } : {}) }
     })
   }
 
