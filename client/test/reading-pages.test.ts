@@ -108,6 +108,9 @@ function comicServer(opts: { size?: number; chapters?: number } = {}) {
   const http = routeTable({
     'GET /api/comic/detail/7': ok(detailRecord),
     'GET /api/comic/chapters': (req) => s.chapterPage(req),
+    // one comment, so that the comment list's end toast stays out of these cases
+    'GET /api/comic/comment': (req) =>
+      ok(paged(Number(req.data?.page) === 1 ? [{ id: 1, user: { avatar: null, nick_name: '读者', vip_type: 0 }, create_time: '2026-01-01 10:00', content: '好看', reply_num: 0 }] : [])),
     'GET /api/user/assets': () => ok({ balance: 100, reading_coupon: s.coupons, monthly_ticket: 2, integral: 0 }),
     'POST /api/comic/unlock': (req) => {
       if (s.unlockAnswer) return s.unlockAnswer

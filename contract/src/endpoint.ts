@@ -44,7 +44,7 @@ export const endpoint = <const E extends Endpoint>(e: E): E => e
 
 // A field with a default may be left out by the caller; once validated it is always there.
 declare const hasDefault: unique symbol
-export type TDefaulted<T extends TSchema> = TOptional<T> & { readonly [hasDefault]?: true }
+export type TDefaulted<T extends TSchema> = TOptional<T> & { readonly [hasDefault]: true }
 /** an optional field that the server fills with `value` when the caller leaves it out */
 export const Defaulted = <T extends TSchema>(schema: T, value: Static<T>): TDefaulted<T> =>
   Type.Optional({ ...schema, default: value }) as TDefaulted<T>

@@ -29,4 +29,9 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   audience_gender: '读者类型',
   keyword: '搜索内容',
   author_id: '作者',
+  score: '评分',
+  num: '数量',
+  gift_id: '礼物',
+  pid: '评论',
+  sort: '排序方式',
 }

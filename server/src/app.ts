@@ -30,6 +30,7 @@ import walletRoutes from './modules/wallet/routes.ts'
 import shelfRoutes from './modules/shelf/routes.ts'
 import reportRoutes from './modules/report/routes.ts'
 import discoveryRoutes from './modules/discovery/routes.ts'
+import communityRoutes from './modules/community/routes.ts'
 
 export interface AppOptions {
   settings: Settings
@@ -143,6 +144,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(shelfRoutes)
   await app.register(reportRoutes)
   await app.register(discoveryRoutes)
+  await app.register(communityRoutes)
 
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))
   app.get('/api/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger())

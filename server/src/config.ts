@@ -42,6 +42,12 @@ export interface Settings {
   smsDailyCapPerIp: number
   welcomeCoupons: number
   welcomeCoins: number
+  /** monthly tickets a new account starts with */
+  welcomeTickets: number
+  /** comments and replies one account may write in any 60 seconds */
+  commentsPerMinute: number
+  /** comments and replies one account may write in any 24 hours */
+  commentsPerDay: number
   /** chapters per page of the chapter list */
   chapterPageSize: number
   /** IANA zone whose calendar days the reading-minute counters follow */
@@ -183,6 +189,9 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   smsDailyCapPerIp: integer('SMS_DAILY_CAP_PER_IP', 1, 1_000_000, 50),
   welcomeCoupons: integer('WELCOME_COUPONS', 0, 1_000_000, 20),
   welcomeCoins: integer('WELCOME_COINS', 0, 1_000_000, 100),
+  welcomeTickets: integer('WELCOME_TICKETS', 0, 1_000_000, 3),
+  commentsPerMinute: integer('COMMENTS_PER_MINUTE', 1, 10_000, 5),
+  commentsPerDay: integer('COMMENTS_PER_DAY', 1, 100_000, 100),
   chapterPageSize: integer('CHAPTER_PAGE_SIZE', 1, 100, 15),
   readingTimeZone: { env: 'READING_TIME_ZONE', expect: 'an IANA time zone such as Asia/Shanghai', read: (t) => (zoneExists(t) ? t : undefined), fallback: 'Asia/Shanghai' },
   trustProxy: { env: 'TRUST_PROXY', expect: 'off, a hop count from 0 to 16, or comma-separated addresses/CIDR ranges', read: readTrustProxy, fallback: false },

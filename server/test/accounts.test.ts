@@ -178,10 +178,11 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(me.statusCode).toBe(200)
       expect(me.json().data.nick_name).toMatch(/^栗舟读者\d{4}$/)
       const assets = await t.app.inject({ method: 'GET', url: '/api/user/assets', headers: bearer(token) })
-      expect(assets.json().data).toEqual({ balance: t.settings.welcomeCoins, reading_coupon: t.settings.welcomeCoupons, monthly_ticket: 0, integral: 0 })
+      expect(assets.json().data).toEqual({ balance: t.settings.welcomeCoins, reading_coupon: t.settings.welcomeCoupons, monthly_ticket: t.settings.welcomeTickets, integral: 0 })
       const ledger = await t.database.db.selectFrom('ledger').select(['asset', 'delta', 'reason']).orderBy('asset').execute()
       expect(ledger).toEqual([
         { asset: 'balance', delta: t.settings.welcomeCoins, reason: 'welcome' },
+        { asset: 'monthly_ticket', delta: t.settings.welcomeTickets, reason: 'welcome' },
         { asset: 'reading_coupon', delta: t.settings.welcomeCoupons, reason: 'welcome' },
       ])
 
@@ -189,7 +190,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const second = await smsLogin(t, phone)
       const assetsAfter = await t.app.inject({ method: 'GET', url: '/api/user/assets', headers: bearer(second) })
       expect(assetsAfter.json().data).toEqual(assets.json().data)
-      expect(await count(t, 'ledger')).toBe(2)
+      expect(await count(t, 'ledger')).toBe(3)
       expect(await count(t, 'users')).toBe(1)
     })
 

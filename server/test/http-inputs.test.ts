@@ -23,6 +23,8 @@ const endpoints = (Object.values(contract) as unknown[]).filter(
 // a value that passes each field, so that the field under test is the only bad one
 const GOOD_TEXT: Record<string, string> = { phone: '13800000001', username: '13800000001', password: 'AAAA', code: '123456', key: 'read', lot_number: '', classify_id: '' }
 function goodValue(name: string, s: Schema): unknown {
+  // a field's default is a value it takes (a pattern such as a comment's `pid` may refuse 'x')
+  if (s.default !== undefined) return s.default
   if (s.type === 'integer') return s.minimum ?? 1
   if (s.anyOf) return s.anyOf[0].const
   return GOOD_TEXT[name] ?? 'x'

@@ -80,7 +80,7 @@ describe.each(dialects)('reports on %s', (dialect) => {
     ['an address that is no upload', { images: ['http://evil.example/x.png'] }, 400, '证据截图无效，请重新上传'],
     ['a comic that does not exist', { id: 2_000_000_000 }, 404, '举报对象不存在'],
     ['a comic hidden in teen mode', { id: 'hidden', teen: true }, 404, '举报对象不存在'],
-    ['a comment, before comments exist', { type: 2, id: 1 }, 404, '举报对象不存在'],
+    ['a comment that does not exist', { type: 2, id: 2_000_000_000 }, 404, '举报对象不存在'],
     ['a type that is not 1 to 4', { type: 5 }, 400, null],
   ])('refuses %s and stores nothing', async (_n, change, status, message) => {
     const u = await newUser()

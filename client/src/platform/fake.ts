@@ -125,8 +125,8 @@ export interface FakeOptions {
 export class FakePlatform implements PageContext {
   toasts: ToastOptions[] = []
   modals: ModalOptions[] = []
-  /** answers for the next modals, in order; when empty a modal is confirmed */
-  modalAnswers: boolean[] = []
+  /** answers for the next modals, in order (a text confirms an editable modal with it); when empty a modal is confirmed */
+  modalAnswers: Array<boolean | string> = []
   loading: { visible: boolean; shown: LoadingOptions[] } = { visible: false, shown: [] }
   navigations: NavRecord[] = []
   requests: HttpRequest[] = []
@@ -192,8 +192,9 @@ export class FakePlatform implements PageContext {
     hideToast: () => {},
     modal: (o: ModalOptions): Promise<ModalResult> => {
       this.modals.push(o)
-      const confirm = this.modalAnswers.length ? (this.modalAnswers.shift() as boolean) : true
-      return Promise.resolve({ confirm, cancel: !confirm })
+      const answer = this.modalAnswers.length ? this.modalAnswers.shift()! : true
+      const confirm = answer !== false
+      return Promise.resolve({ confirm, cancel: !confirm, ...(typeof answer === 'string' ? { content: answer } : o.editable ? { content: '' } : {}) })
     },
     showLoading: (o: LoadingOptions) => {
       this.loading.visible = true

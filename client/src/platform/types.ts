@@ -24,11 +24,16 @@ export interface ModalOptions {
   confirmText?: string
   cancelText?: string
   confirmColor?: string
+  /** the modal carries a text entry; its text comes back as `content` */
+  editable?: boolean
+  placeholderText?: string
 }
 
 export interface ModalResult {
   confirm: boolean
   cancel: boolean
+  /** the entered text of an editable modal */
+  content?: string
 }
 
 export interface LoadingOptions {

@@ -345,11 +345,18 @@ export function createWebContext(router: Router, hooks: ShellHooks = {}): PageCo
       hideToast: () => void currentToast?.dismiss(),
       modal(o: ModalOptions): Promise<ModalResult> {
         return new Promise((resolve) => {
-          const buttons: Array<{ text: string; role: string; cssClass: string; handler: () => void }> = []
+          const buttons: Array<{ text: string; role: string; cssClass: string; handler: (v?: { value?: string }) => void }> = []
           if (o.showCancel !== false) buttons.push({ text: o.cancelText ?? '取消', role: 'cancel', cssClass: 'lz-alert-cancel', handler: () => resolve({ confirm: false, cancel: true }) })
-          buttons.push({ text: o.confirmText ?? '确定', role: 'confirm', cssClass: o.confirmColor === '#000000' ? 'lz-alert-black' : 'lz-alert-confirm', handler: () => resolve({ confirm: true, cancel: false }) })
+          buttons.push({
+            text: o.confirmText ?? '确定',
+            role: 'confirm',
+            cssClass: o.confirmColor === '#000000' ? 'lz-alert-black' : 'lz-alert-confirm',
+            handler: (v) => resolve({ confirm: true, cancel: false, ...(o.editable ? { content: String(v?.value ?? '') } : {}) }),
+          })
+          // Ionic's alert reads `inputs` as a list whenever the key is there
+          const inputs = o.editable ? { inputs: [{ name: 'value', type: 'text' as const, placeholder: o.placeholderText ?? '' }] } : {}
           void overlays()
-            .then((m) => m.createAlert({ header: o.title || undefined, message: o.content ?? '', buttons, backdropDismiss: false, cssClass: 'lz-alert' }))
+            .then((m) => m.createAlert({ header: o.title || undefined, message: o.content ?? '', buttons, ...inputs, backdropDismiss: false, cssClass: 'lz-alert' }))
             .then(
               (a) => a.present(),
               () => {

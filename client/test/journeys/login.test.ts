@@ -128,7 +128,7 @@ describe('journey: log in from 小窝, reset the password, log in with it', () =
     await until('小窝 filled', () => my.state.UserInfo !== null && my.state.PropertyList[0].num > 0)
     expect(my.state.UserInfo?.nick_name).toBeTruthy()
     expect(my.state.UserInfo?.vip_type).toBe(0)
-    expect(my.state.PropertyList.map((p) => p.num)).toEqual([settings.welcomeCoins, settings.welcomeCoupons, 0, 0])
+    expect(my.state.PropertyList.map((p) => p.num)).toEqual([settings.welcomeCoins, settings.welcomeCoupons, settings.welcomeTickets, 0])
     expect(my.state.IsRemind).toBe(false)
     expect(ctx.storage.get('UserInfo')).toMatchObject({ nick_name: my.state.UserInfo?.nick_name })
     expect(ctx.modals).toEqual([])

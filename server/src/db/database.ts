@@ -15,6 +15,7 @@ import { wallet } from './migrations/0006_wallet.ts'
 import { teen } from './migrations/0010_teen.ts'
 import { shelf } from './migrations/0007_shelf.ts'
 import { discovery } from './migrations/0009_discovery.ts'
+import { community } from './migrations/0011_community.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type DB = Kysely<Database>
@@ -133,6 +134,7 @@ export function migrations(dialect: Dialect, opts: MigrateOptions = {}): Record<
     '0010_teen': teen(dialect),
     '0007_shelf': shelf(dialect),
     '0009_discovery': discovery(dialect),
+    '0011_community': community(dialect),
   }
 }
 

@@ -53,6 +53,8 @@ export interface Database {
   comic_daily_readers: ComicDailyReadersTable
   comic_search: ComicSearchTable
   comic_search_grams: ComicSearchGramsTable
+  gifts: GiftsTable
+  comments: CommentsTable
 }
 
 export interface UsersTable {
@@ -512,4 +514,23 @@ export interface ComicSearchTable {
 export interface ComicSearchGramsTable {
   gram: string
   comic_id: number
+}
+
+export interface GiftsTable {
+  id: Generated<number>
+  name: string
+  img: string
+  price: number
+  sort: Generated<number>
+}
+
+export interface CommentsTable {
+  id: Generated<number>
+  comic_id: number
+  user_id: number
+  /** 0 for a first-level comment, else the first-level comment it answers */
+  pid: Generated<number>
+  content: string
+  reply_num: Generated<number>
+  created_at: number
 }

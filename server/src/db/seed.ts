@@ -15,6 +15,7 @@ import { monthIn } from '../shared/calendar.ts'
 import { MediaStore } from '../providers/media.ts'
 import { openMediaStore } from '../providers/media-store.ts'
 import { seedDiscovery } from './seed/discovery.ts'
+import { GIFTS, giftSvg, seedCommunity } from './seed/community.ts'
 
 export interface SeedResult {
   ms: number
@@ -269,6 +270,8 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
   ]
   const slidePictures = slides.map((s, i) => draw(`banners/banner-${i + 1}.webp`, () => bannerSvg(i + 1, s.heading, s.sub, bannerColors[i % 8], ...SIZE.banner)))
 
+  const giftPictures = GIFTS.map((g, i) => draw(`gifts/gift-${i + 1}.webp`, () => giftSvg(g)))
+
   await inParallel(jobs, 6)
   const images = jobs.length
 
@@ -452,6 +455,7 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
     const totals = supportTotals(events, settings.readingTimeZone)
     for (const table of Object.keys(totals) as Array<keyof typeof totals>) await insertMany(trx, table, totals[table] as never[])
     await insertMany(trx, 'ledger', events.map(supportLedger))
+    await seedCommunity(trx, { now, readers: supporters.map((u) => u.id), comics: supported.map(idOf), giftPictures })
   })
 
   await seedDiscovery(db, settings, now)

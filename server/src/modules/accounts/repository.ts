@@ -91,7 +91,7 @@ export async function userByPhone(db: Q, phone: string) {
   return db.selectFrom('users').select(['id', 'password_hash', 'is_adolescent_mode']).where('phone', '=', phone).executeTakeFirst()
 }
 
-export async function insertUser(db: Q, v: { phone: string; nick_name: string; balance: number; reading_coupon: number; created_at: number }): Promise<number> {
+export async function insertUser(db: Q, v: { phone: string; nick_name: string; balance: number; reading_coupon: number; monthly_ticket: number; created_at: number }): Promise<number> {
   const row = await db
     .insertInto('users')
     .values({ ...v, password_hash: null, avatar: '', background_image: '', vip_expires_at: null })

@@ -215,6 +215,7 @@ export class AccountsService {
           nick_name: `栗舟读者${crypto.randomInt(0, 10_000).toString().padStart(4, '0')}`,
           balance: settings.welcomeCoins,
           reading_coupon: settings.welcomeCoupons,
+          monthly_ticket: settings.welcomeTickets,
           created_at: now,
         })
         // the welcome grant is a movement like any other: each asset gets its ledger row
@@ -222,6 +223,8 @@ export class AccountsService {
           await repo.insertLedger(trx, { user_id: id, asset: 'balance', delta: settings.welcomeCoins, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: settings.welcomeCoins })
         if (settings.welcomeCoupons > 0)
           await repo.insertLedger(trx, { user_id: id, asset: 'reading_coupon', delta: settings.welcomeCoupons, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: settings.welcomeCoupons })
+        if (settings.welcomeTickets > 0)
+          await repo.insertLedger(trx, { user_id: id, asset: 'monthly_ticket', delta: settings.welcomeTickets, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: settings.welcomeTickets })
         user = { id, password_hash: null, is_adolescent_mode: 0 }
       }
       return { token: await this.startSession(trx, user.id, now), teen: user.is_adolescent_mode === 1 }

@@ -12,6 +12,11 @@ export async function findComicFlag(db: DB, id: number) {
   return db.selectFrom('comics').select('teen_suitable').where('id', '=', id).executeTakeFirst()
 }
 
+/** the teen flag of the comic a comic's comment is on, or undefined when there is no such comment */
+export async function findCommentComicFlag(db: DB, id: number) {
+  return db.selectFrom('comments').innerJoin('comics', 'comics.id', 'comments.comic_id').select('comics.teen_suitable').where('comments.id', '=', id).executeTakeFirst()
+}
+
 /** the user's uploads among these media paths */
 export async function uploadsOf(db: DB, userId: number, paths: string[]) {
   if (paths.length === 0) return []

@@ -51,13 +51,14 @@ export class ReportService {
   }
 
   /**
-   * Whether the target exists for this caller. Comics follow the teen rule. Comments and
-   * contest works are checked by their own tables once those exist; until then a report
-   * of one finds nothing to report.
+   * Whether the target exists for this caller. Comics, and the comments on them, follow the
+   * teen rule. Entry comments and contest works are checked by their own tables once those
+   * exist; until then a report of one finds nothing to report.
    */
   private async targetExists(type: ReportInput['type'], id: number, teen: boolean): Promise<boolean> {
-    if (type !== 1) return false
-    const comic = await repo.findComicFlag(this.s.db, id)
+    if (type !== 1 && type !== 2) return false
+    // a comic's comment is there while its comic is, under the same teen rule
+    const comic = type === 1 ? await repo.findComicFlag(this.s.db, id) : await repo.findCommentComicFlag(this.s.db, id)
     return comic !== undefined && (!teen || comic.teen_suitable === 1)
   }
 
