@@ -24,6 +24,7 @@ import storageRoutes from './modules/storage/routes.ts'
 import mediaRoutes from './modules/media/routes.ts'
 import accountRoutes from './modules/accounts/routes.ts'
 import readingRoutes from './modules/reading/routes.ts'
+import profileRoutes from './modules/profile/routes.ts'
 
 export interface AppOptions {
   settings: Settings
@@ -130,6 +131,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(storageRoutes)
   await app.register(accountRoutes)
   await app.register(readingRoutes)
+  await app.register(profileRoutes)
 
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))
   app.get('/api/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger())

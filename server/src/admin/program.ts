@@ -1,6 +1,7 @@
 import { Command, CommanderError } from 'commander'
 import { AdminError, type AdminContext } from './context.ts'
 import { registerAuditCommands } from './commands/audit.ts'
+import { registerFeedbackCommands } from './commands/feedback.ts'
 
 /**
  * A subcommand group: it adds its commands to the program. Each command that changes data
@@ -10,7 +11,7 @@ import { registerAuditCommands } from './commands/audit.ts'
 export type CommandGroup = (program: Command, ctx: () => AdminContext) => void
 
 // every group of operator commands; a new group is one line here
-const GROUPS: CommandGroup[] = [registerAuditCommands]
+const GROUPS: CommandGroup[] = [registerAuditCommands, registerFeedbackCommands]
 
 export function buildProgram(ctx: () => AdminContext, out: (line: string) => void = console.log, err: (line: string) => void = console.error): Command {
   const program = new Command('admin')

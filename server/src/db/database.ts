@@ -9,6 +9,7 @@ import { initial } from './migrations/0001_initial.ts'
 import { sessionsThrottle } from './migrations/0002_sessions_throttle.ts'
 import { media } from './migrations/0004_media.ts'
 import { operations } from './migrations/0005_operations.ts'
+import { profile } from './migrations/0008_profile.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type DB = Kysely<Database>
@@ -45,6 +46,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_sessions_throttle': sessionsThrottle(dialect),
     '0004_media': media(dialect),
     '0005_operations': operations(dialect),
+    '0008_profile': profile(dialect),
   }
 }
 

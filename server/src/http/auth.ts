@@ -5,6 +5,8 @@ import { badRequest, unauthorized } from './errors.ts'
 
 export interface AuthUser {
   id: number
+  /** the session the token belongs to (logout ends it; a phone change's first step is proven for it) */
+  sessionId: number
 }
 
 /** opaque bearer tokens: 256 random bits; only their SHA-256 is stored */
@@ -57,7 +59,7 @@ export async function resolveUser(s: Pick<Services, 'db' | 'clock' | 'settings'>
       .where((eb) => eb.or([eb('last_used_at', 'is', null), eb('last_used_at', '<=', now - TOUCH_INTERVAL_MS)]))
       .execute()
   }
-  return { id: row.user_id }
+  return { id: row.user_id, sessionId: row.id }
 }
 
 /**
