@@ -59,7 +59,7 @@ export async function seedProfileContent(db: DB, now: number): Promise<void> {
     .insertInto('feedback')
     .values([
       { user_id: userId, type_name: '阅读问题', content: '解锁章节后阅读券没有退回，麻烦核实一下。', contact: '', images: '[]', answer: '您好，阅读券已补发到您的账户，请查收。感谢您的反馈！', answered_at: now - 2 * 60 * MINUTE, created_at: now - 26 * 60 * MINUTE },
-      { user_id: userId, type_name: '功能建议', content: '希望阅读页可以调节翻页方式。', contact: '', images: '[]', answered_at: null, created_at: now - 60 * MINUTE },
+      { user_id: userId, type_name: '功能建议', content: '希望阅读页可以调节翻页方式。', contact: '', images: '[]', answer: '', answered_at: null, created_at: now - 60 * MINUTE },
     ])
     .execute()
 }
