@@ -15,3 +15,6 @@ export function buildSettings(): BuildSettings {
 
 /** the RSA public key (SubjectPublicKeyInfo PEM) that login passwords are encrypted with */
 export const RSA_PUBLIC_KEY: string = import.meta.env.VITE_RSA_PUBLIC_KEY || ''
+
+/** the operator's company name on the about page */
+export const COMPANY_NAME: string = import.meta.env.VITE_COMPANY_NAME || '栗舟绘馆（杭州）文化科技有限公司'

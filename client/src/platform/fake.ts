@@ -109,6 +109,8 @@ export interface FakeOptions {
   globals?: Partial<AppGlobalsRecord>
   /** pick results, one per chooseImage call; null = cancelled */
   picks?: Array<string[] | null>
+  /** bytes in the app's caches */
+  cacheBytes?: number
 }
 
 /**
@@ -125,6 +127,7 @@ export class FakePlatform implements PageContext {
   navigations: NavRecord[] = []
   requests: HttpRequest[] = []
   uploads: UploadRequest[] = []
+  cacheBytes: number
   scrolls: number[] = []
   titles: string[] = []
   logs: unknown[][] = []
@@ -149,6 +152,7 @@ export class FakePlatform implements PageContext {
     this.network = opts.network ?? { isConnected: true, networkType: 'wifi' }
     this.brightness = opts.brightness ?? 0.5
     this.picks = [...(opts.picks ?? [])]
+    this.cacheBytes = opts.cacheBytes ?? 0
     this.globals = { ...createGlobals(), Https: 'http://test.local', BarHeight: 30, Platform: 'android', ...opts.globals }
     for (const [k, v] of Object.entries(opts.storage ?? {})) this.store.set(k as StorageKey, v)
   }
@@ -230,6 +234,11 @@ export class FakePlatform implements PageContext {
     chooseImage: (_o: { count: number }) => Promise.resolve(this.picks.length ? (this.picks.shift() as string[] | null) : null),
     openExternal: (url: string) => void this.opened.push(url),
     versionName: () => '1.0.2',
+    cacheSize: () => Promise.resolve(this.cacheBytes),
+    clearCache: () => {
+      this.cacheBytes = 0
+      return Promise.resolve()
+    },
     exit: () => {
       this.exited = true
     },
