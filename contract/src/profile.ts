@@ -139,7 +139,8 @@ export const feedbackTypes = endpoint({
   operationId: 'feedbackTypes',
   summary: 'The feedback types, as the form lists them',
   auth: 'optional',
-  data: Type.Array(Type.String()),
+  /** every payload is a record: the list stands in its `data`, as a page's does */
+  data: Type.Object({ data: Type.Array(Type.String()) }),
 })
 
 export const FeedbackRequest = Type.Object({

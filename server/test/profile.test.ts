@@ -260,7 +260,7 @@ describe.each(dialects)('account pages on %s', (dialect) => {
     const send = (token: string, body: Record<string, unknown>) => call(t, token, 'POST', '/api/feedback', { type_name: '功能建议', content: '希望增加夜间模式', contact: '', images: [], ...body })
 
     it('lists the seeded types and keeps the caller’s own feedback with its pictures, newest first', async () => {
-      expect((await t.app.inject({ method: 'GET', url: '/api/feedback/types' })).json().data).toEqual(['功能建议', '阅读问题', '充值问题', '账号问题', '其他'])
+      expect((await t.app.inject({ method: 'GET', url: '/api/feedback/types' })).json().data.data).toEqual(['功能建议', '阅读问题', '充值问题', '账号问题', '其他'])
       const me = await smsLogin(t, '13855550001')
       const other = await loginAs(t, '13855550002')
       const pics = [await uploadPicture(t, me), await uploadPicture(t, me)]

@@ -39,7 +39,7 @@ export default class FeedbackPage extends Page<FeedbackState> {
     this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
     const res = await direct(this.ctx, 'GET', '/api/feedback/types')
     this.ctx.ui.hideLoading()
-    if (res.ok && Array.isArray(res.data)) this.state.FeedBachList = res.data.filter((t): t is string => typeof t === 'string')
+    if (res.ok && Array.isArray(res.data.data)) this.state.FeedBachList = res.data.data.filter((t): t is string => typeof t === 'string')
   }
 
   ToggleTypes(): void {

@@ -241,8 +241,8 @@ export class ProfileService {
 
   // ---- feedback ----
 
-  async feedbackTypes(): Promise<string[]> {
-    return (await repo.feedbackTypeNames(this.s.db)).map((r) => r.name)
+  async feedbackTypes(): Promise<{ data: string[] }> {
+    return { data: (await repo.feedbackTypeNames(this.s.db)).map((r) => r.name) }
   }
 
   /**
