@@ -514,9 +514,9 @@ function readerServer() {
   })
   const inner = http
   const withDetails = async (req: HttpRequest) => {
-    const m = new URL(req.url, 'http://x').pathname.match(/^\/api\/comic\/chapter-detail\/(\d+)$/)
+    const m = new URL(req.url, 'http://x').pathname.match(/^\/api\/comic\/(?:chapter-detail\/(\d+)|chapter\/(\d+)\/pages)$/)
     if (m) {
-      const d = s.details.get(Number(m[1]))
+      const d = s.details.get(Number(m[1] ?? m[2]))
       return d ? ok(d) : refusal(404, '章节不存在')
     }
     return inner(req)
@@ -695,7 +695,9 @@ describe('reader: expired page addresses', () => {
     expect(page.ImageSrc(0)).toBe('http://media.local/p2-0.jpg?sig=new')
     expect(page.state.ChapterId).toBe('2')
     await page.ImageFailed()
-    expect(ctx.requests.filter((r) => r.url.endsWith('/chapter-detail/2'))).toHaveLength(2)
+    // the refresh asks for the pages only, so it is not counted as another read
+    expect(ctx.requests.filter((r) => r.url.endsWith('/chapter-detail/2'))).toHaveLength(1)
+    expect(ctx.requests.filter((r) => r.url.endsWith('/chapter/2/pages'))).toHaveLength(1)
     expect(ctx.loading.shown).toHaveLength(1)
     expect(ctx.toasts).toEqual([])
     page.onUnload()

@@ -150,6 +150,30 @@ export const chapterDetail = endpoint({
   refuses: { 404: 'No such chapter, or its comic is not shown in teen mode' },
 })
 
+/** fresh page addresses of a chapter, without the rest of its detail */
+export const ChapterPages = Type.Object({
+  chapter_id: Type.Integer(),
+  /** 1 readable for the caller, 0 locked */
+  is_unlock: Type.Integer(),
+  unlock_type: UnlockType,
+  /** page image addresses in reading order, signed afresh where they are signed; empty for a locked chapter */
+  details: Type.Array(Type.String()),
+  /** why a locked chapter is locked, for the user */
+  message: Type.Optional(Type.String()),
+})
+export type ChapterPages = Static<typeof ChapterPages>
+
+export const chapterPages = endpoint({
+  method: 'GET',
+  path: '/api/comic/chapter/:id/pages',
+  operationId: 'chapterPages',
+  summary: 'A chapter’s page image addresses again (the signed ones expire), under the same access rules; not counted as a read',
+  auth: 'optional',
+  params: IdParams,
+  data: ChapterPages,
+  refuses: { 404: 'No such chapter, or its comic is not shown in teen mode' },
+})
+
 export const userTask = endpoint({
   method: 'POST',
   path: '/api/user/task',

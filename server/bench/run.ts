@@ -4,6 +4,12 @@
 //
 // Settings (environment): BENCH_CONNECTIONS (50), BENCH_DURATION seconds per run (8),
 // BENCH_READER_RUNS (5), CHROMIUM_PATH (else chromium / chromium-browser on PATH).
+//
+// The hot paths (home, comic detail, chapter detail; anonymous and logged in) run on the
+// demo data and, with `--scaled` (`npm run bench -- --scaled`), on the scaled data set
+// (`npm run seed -- --scale N`, N = BENCH_SCALE, default 1) as well. BENCH_BEFORE=<git
+// revision> measures that revision's server beside the working tree's, on copies of the
+// same databases, one run after the other: a side-by-side table of before and after.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -46,6 +52,13 @@ interface Row {
 }
 const rows: Row[] = []
 const notes: string[] = []
+const SCALED = process.argv.includes('--scaled') || process.env.npm_config_scaled === 'true'
+const SCALE = Number(process.env.BENCH_SCALE) > 0 ? Number(process.env.BENCH_SCALE) : 1
+const BEFORE = process.env.BENCH_BEFORE?.trim() || null
+// reads the bench user already has, so a logged-in chapter open counts over a real history
+const BENCH_READS = { demo: 800, scaled: 5000 }
+// targets of the hot paths, as shares of the trivial route's throughput
+const HOT_TARGETS: Record<string, number> = { index: 0.5, detail: 0.25, chapter: 0.25 }
 
 // ------------------------------------------------------------------ the server under test
 
@@ -67,13 +80,17 @@ interface Server {
   stderr: () => string
 }
 
-async function startServer(): Promise<Server> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-'))
+/**
+ * Starts the server of `serverDir` (this working tree's by default) on `dataDir`, a
+ * prepared data directory, or a fresh one that the server seeds with the demo catalogue.
+ */
+async function startServer(opts: { serverDir?: string; dataDir?: string } = {}): Promise<Server> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
   const tsx = createRequire(import.meta.url).resolve('tsx/cli')
   const child = spawn(process.execPath, [tsx, 'src/main.ts'], {
-    cwd: SERVER_DIR,
+    cwd: opts.serverDir ?? SERVER_DIR,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
       ...process.env,
@@ -101,7 +118,7 @@ async function startServer(): Promise<Server> {
     } catch {
       // not listening yet: it seeds the demo catalogue first
     }
-    if (Date.now() - started > 120_000) throw new Error(`the server did not answer /api/health within 120 s:\n${err}`)
+    if (Date.now() - started > 300_000) throw new Error(`the server did not answer /api/health within 300 s:\n${err}`)
     await new Promise((r) => setTimeout(r, 250))
   }
   console.log(`server on ${base} (data ${dataDir}), ready after ${((Date.now() - started) / 1000).toFixed(1)} s`)
@@ -364,6 +381,190 @@ async function readerFirstImage(base: string, chapterId: number, comicId: number
   return { times, median: median(times) }
 }
 
+// ------------------------------------------------------------------ data sets and the code before
+
+/** runs the seed of this working tree into a new data directory: the demo catalogue, or with the scaled data set */
+function prepareData(kind: 'demo' | 'scaled'): string {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `lizhou-bench-${kind}-`))
+  const tsx = createRequire(import.meta.url).resolve('tsx/cli')
+  const started = Date.now()
+  const out = execFileSync(process.execPath, [tsx, 'src/db/seed-cli.ts', ...(kind === 'scaled' ? ['--scale', String(SCALE)] : ['--reset'])], {
+    cwd: SERVER_DIR,
+    encoding: 'utf8',
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: path.join(dataDir, 'lizhou.sqlite') },
+  })
+  console.log(`${kind} data in ${((Date.now() - started) / 1000).toFixed(1)} s: ${out.trim().split('\n').pop()}`)
+  return dataDir
+}
+
+/**
+ * A copy of a prepared data directory. For the code before the hot-path migration the
+ * copy loses what that migration added (the kept monthly totals, the read index and its
+ * record), so the older server finds the schema it knows with the same rows in it.
+ */
+function copyData(template: string, forBefore: boolean): string {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-copy-'))
+  fs.cpSync(template, dataDir, { recursive: true })
+  if (forBefore) {
+    const db = new Database(path.join(dataDir, 'lizhou.sqlite'), { fileMustExist: true })
+    try {
+      db.exec(`
+        DELETE FROM kysely_migration WHERE name = '0003_hot_paths';
+        DROP INDEX IF EXISTS chapter_reads_user_comic;
+        DROP TABLE IF EXISTS comic_vote_months; DROP TABLE IF EXISTS comic_gift_months;
+        DROP TABLE IF EXISTS comic_vote_month_totals; DROP TABLE IF EXISTS comic_gift_month_totals;`)
+    } finally {
+      db.close()
+    }
+  }
+  return dataDir
+}
+
+/**
+ * The server and contract of a git revision in a temporary directory, with this working
+ * tree's installed packages (the workspace links pointing at the revision's own code).
+ */
+function checkout(rev: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-before-'))
+  const archive = execFileSync('git', ['-C', REPO, 'archive', '--format=tar', rev, 'server', 'contract', 'package.json'])
+  execFileSync('tar', ['-x', '-C', dir], { input: archive })
+  const modules = path.join(dir, 'node_modules')
+  fs.mkdirSync(path.join(modules, '@lizhou'), { recursive: true })
+  for (const entry of fs.readdirSync(path.join(REPO, 'node_modules'))) {
+    if (entry !== '@lizhou') fs.symlinkSync(path.join(REPO, 'node_modules', entry), path.join(modules, entry))
+  }
+  fs.symlinkSync(path.join(dir, 'contract'), path.join(modules, '@lizhou', 'contract'))
+  fs.symlinkSync(path.join(dir, 'server'), path.join(modules, '@lizhou', 'server'))
+  return dir
+}
+
+// ------------------------------------------------------------------ the hot paths
+
+interface HotRow {
+  code: 'before' | 'after'
+  data: 'demo' | 'scaled'
+  route: string
+  /** index, detail or chapter: which target applies */
+  kind: string
+  row: Row
+}
+const hotRows: HotRow[] = []
+
+/** what the hot runs ask for: the month's most supported comic and a free chapter of it */
+function pickHot(dataDir: string) {
+  const db = new Database(path.join(dataDir, 'lizhou.sqlite'), { readonly: true, fileMustExist: true })
+  try {
+    const top = db.prepare('SELECT comic_id FROM comic_votes GROUP BY comic_id ORDER BY SUM(tickets) DESC, comic_id LIMIT 1').get() as { comic_id: number } | undefined
+    const comicId = top?.comic_id ?? (db.prepare('SELECT id FROM comics ORDER BY id LIMIT 1').get() as { id: number }).id
+    const chapter = db.prepare('SELECT id FROM chapters WHERE comic_id = ? AND is_pay = 0 ORDER BY seq LIMIT 1').get(comicId) as { id: number } | undefined
+    return { comicId, chapterId: chapter?.id ?? null }
+  } finally {
+    db.close()
+  }
+}
+
+/** gives the user `n` chapter reads (and the history rows they imply), straight in the database */
+function giveReads(dataDir: string, phone: string, n: number): number {
+  const db = new Database(path.join(dataDir, 'lizhou.sqlite'), { fileMustExist: true })
+  try {
+    db.pragma('busy_timeout = 5000')
+    const user = db.prepare('SELECT id FROM users WHERE phone = ? OR phone LIKE ? ORDER BY id LIMIT 1').get(phone, `%${phone}`) as { id: number } | undefined
+    if (!user) return 0
+    const r = db
+      .prepare(
+        `INSERT OR IGNORE INTO chapter_reads (user_id, chapter_id, comic_id, read_at)
+         SELECT ?, id, comic_id, ? FROM chapters ORDER BY comic_id DESC, seq LIMIT ?`,
+      )
+      .run(user.id, Date.now() - 86_400_000, n)
+    return Number(r.changes)
+  } finally {
+    db.close()
+  }
+}
+
+/** home, detail and chapter detail, anonymous and logged in, each beside a trivial-route run */
+async function hotRuns(s: Server, code: 'before' | 'after', data: 'demo' | 'scaled') {
+  const label = `${code} · ${data}`
+  console.log(`\nhot paths, ${label}`)
+  const pick = pickHot(s.dataDir)
+  const token = await login(s, BENCH_PHONE)
+  const auth = typeof token === 'string' ? { authorization: `Bearer ${token}` } : null
+  if (!auth) notes.push(`${label}: bench login failed (${(token as { skip: string }).skip}); logged-in runs skipped`)
+  else {
+    const reads = giveReads(s.dataDir, BENCH_PHONE, BENCH_READS[data])
+    notes.push(`${label}: the bench user holds ${reads} chapter reads before the logged-in runs`)
+  }
+  const runs: Array<[string, string, string]> = [
+    ['index', 'GET /api/index', '/api/index'],
+    ['detail', `GET /api/comic/detail/{${pick.comicId}}`, `/api/comic/detail/${pick.comicId}`],
+    ...(pick.chapterId ? ([['chapter', `GET /api/comic/chapter-detail/{free ${pick.chapterId}}`, `/api/comic/chapter-detail/${pick.chapterId}`]] as Array<[string, string, string]>) : []),
+  ]
+  const base = await baseline(s.base, `${label}, next to the hot paths`)
+  for (const [kind, route, url] of runs) {
+    for (const who of ['anonymous', 'logged in'] as const) {
+      if (who === 'logged in' && !auth) continue
+      const row = record(`[${label}] ${route}, ${who}`, await load({ url: `${s.base}${url}`, ...(who === 'logged in' ? { headers: auth! } : {}) }), base)
+      hotRows.push({ code, data, route: `${route.replace(/\{.*\}/, '{id}')}, ${who}`, kind, row })
+    }
+  }
+}
+
+/** the side-by-side table of the hot paths: ratios to the trivial route, before and after, demo and scaled */
+function hotTable(): string[] {
+  if (hotRows.length === 0) return []
+  const pct = (r: Row | undefined) => (r?.ratio == null ? '—' : `${(r.ratio * 100).toFixed(1)} %`)
+  const rps = (r: Row | undefined) => (r?.rps == null ? '—' : r.rps.toFixed(0))
+  const find = (code: string, data: string, route: string) => hotRows.find((h) => h.code === code && h.data === data && h.route === route)?.row
+  const datas = [...new Set(hotRows.map((h) => h.data))]
+  const codes = [...new Set(hotRows.map((h) => h.code))]
+  const cols = datas.flatMap((d) => codes.map((c) => `${c} · ${d}`))
+  const lines = ['', 'Hot paths: req/s and share of the trivial route measured beside it', '', `| route | target | ${cols.join(' | ')} | after: scaled vs demo |`, `|---|---:|${cols.map(() => '---:|').join('')}---:|`]
+  for (const route of [...new Set(hotRows.map((h) => h.route))]) {
+    const kind = hotRows.find((h) => h.route === route)!.kind
+    const cells = datas.flatMap((d) => codes.map((c) => `${rps(find(c, d, route))} (${pct(find(c, d, route))})`))
+    const demo = find('after', 'demo', route)
+    const scaled = find('after', 'scaled', route)
+    const drift = demo?.ratio && scaled?.ratio ? `${(((scaled.ratio - demo.ratio) / demo.ratio) * 100).toFixed(1)} %` : '—'
+    lines.push(`| ${route} | ≥ ${HOT_TARGETS[kind] * 100} % | ${cells.join(' | ')} | ${drift} |`)
+  }
+  return lines
+}
+
+// ------------------------------------------------------------------ benches of other modules
+
+/**
+ * What a bench module beside this file gets to measure with. A module `bench/<name>.ts`
+ * listed in OTHER_BENCHES exports `default async function (ctx: BenchContext)`, records
+ * its rows with `ctx.record` against a `ctx.baseline` run and adds notes to `ctx.notes`.
+ */
+export interface BenchContext {
+  base: string
+  dataDir: string
+  load: typeof load
+  record: typeof record
+  baseline: typeof baseline
+  skip: typeof skip
+  call: typeof call
+  login: (phone: string) => Promise<string | { skip: string }>
+  notes: string[]
+}
+const OTHER_BENCHES = ['uploads', 'login']
+
+async function otherBenches(s: Server) {
+  const ctx: BenchContext = { base: s.base, dataDir: s.dataDir, load, record, baseline, skip, call, login: (phone) => login(s, phone), notes }
+  for (const name of OTHER_BENCHES) {
+    const file = path.join(import.meta.dirname, `${name}.ts`)
+    if (!fs.existsSync(file)) continue
+    const mod = (await import(pathToFileURL(file).href)) as { default?: (ctx: BenchContext) => Promise<void> }
+    if (typeof mod.default !== 'function') {
+      notes.push(`bench/${name}.ts exports no default bench function`)
+      continue
+    }
+    console.log(`\nbench/${name}.ts`)
+    await mod.default(ctx)
+  }
+}
+
 // ------------------------------------------------------------------ the runs
 
 async function main() {
@@ -481,8 +682,33 @@ async function main() {
         else reader = r
       }
     }
+
+    // benches that other modules keep beside this file
+    await otherBenches(s)
   } finally {
     await stopServer(s)
+  }
+
+  // the hot paths on prepared copies of the same data, the code before and after side by side
+  const beforeDir = BEFORE ? checkout(BEFORE) : null
+  try {
+    for (const data of SCALED ? (['demo', 'scaled'] as const) : (['demo'] as const)) {
+      const template = prepareData(data)
+      try {
+        for (const code of beforeDir ? (['before', 'after'] as const) : (['after'] as const)) {
+          const server = await startServer({ serverDir: code === 'before' ? path.join(beforeDir!, 'server') : SERVER_DIR, dataDir: copyData(template, code === 'before') })
+          try {
+            await hotRuns(server, code, data)
+          } finally {
+            await stopServer(server)
+          }
+        }
+      } finally {
+        fs.rmSync(template, { recursive: true, force: true })
+      }
+    }
+  } finally {
+    if (beforeDir) fs.rmSync(beforeDir, { recursive: true, force: true })
   }
 
   // ---------------------------------------------------------------- the table
@@ -506,6 +732,8 @@ async function main() {
       `/api/index reaches ${(index.ratio * 100).toFixed(1)} % of the trivial route's throughput (target ≥ ${INDEX_TARGET * 100} %): ${index.ratio >= INDEX_TARGET ? 'met' : 'NOT met'}`,
     )
   }
+  lines.push(...hotTable())
+  if (BEFORE) lines.push('', `before = ${BEFORE}, after = this working tree; same machine, same run, copies of the same databases`)
   for (const n of notes) lines.push(`note: ${n}`)
   console.log(lines.join('\n'))
 
@@ -516,8 +744,9 @@ async function main() {
       {
         at: started.toISOString(),
         machine: { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, memoryGiB: Math.round(os.totalmem() / 2 ** 30), node: process.version },
-        settings: { connections: CONNECTIONS, durationSeconds: DURATION, warmupSeconds: WARMUP, database: 'sqlite (temporary, seeded)' },
+        settings: { connections: CONNECTIONS, durationSeconds: DURATION, warmupSeconds: WARMUP, database: 'sqlite (temporary, seeded)', scaled: SCALED ? SCALE : null, before: BEFORE },
         runs: rows,
+        hot: hotRows.map((h) => ({ code: h.code, data: h.data, route: h.route, rps: h.row.rps, p99: h.row.p99, ratio: h.row.ratio, target: HOT_TARGETS[h.kind] })),
         reader: reader && { cpuSlowdown: CPU_SLOWDOWN, runsMs: reader.times, medianMs: reader.median },
         notes,
       },

@@ -15,7 +15,7 @@ async function main() {
   }
   const database = openDatabase(settings.databaseUrl)
   try {
-    await migrate(database)
+    await migrate(database, { timeZone: settings.readingTimeZone })
   } catch (e) {
     console.error(e instanceof Error ? e.message : e)
     await database.close()

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, loginAs, makeApp, type TestApp } from './helpers.ts'
 import { seedCatalogue, MAIN_CHAPTERS, type Catalogue, type MainChapter } from './fixtures.ts'
+import { addSupport } from '../src/modules/reading/repository.ts'
 
 const PAGE_SIZE = 2
 
@@ -68,28 +69,34 @@ describe.each(dialects)('comic detail, chapter list and collection on %s', (dial
       expect((await detail(cat.comics.hidden)).json().data.score).toBe(score)
     })
 
-    it('lists the leading voters and givers and places the comic among the others', async () => {
+    it("lists this month's leading voters and givers and places the comic among this month's others", async () => {
       const db = t.database.db
       const now = t.clock.now()
       const fans: Array<Awaited<ReturnType<typeof newUser>>> = []
       for (let i = 0; i < 8; i++) fans.push(await newUser({ avatar: i === 0 ? '' : `avatars/fan${i}.png`, nick_name: `粉丝${i}` }))
-      // main: fan i gives i+1 tickets (8..1 total 36); the hidden comic gets 50 from one fan
-      await db.insertInto('comic_votes').values(fans.map((f, i) => ({ user_id: f.userId, comic_id: cat.comics.main, tickets: i + 1, updated_at: now }))).execute()
-      await db.insertInto('comic_votes').values({ user_id: fans[0].userId, comic_id: cat.comics.hidden, tickets: 50, updated_at: now }).execute()
-      // gifts: main leads with 900, hidden has 300; fan 0 is the biggest giver
-      await db.insertInto('comic_gifts').values([
-        { user_id: fans[0].userId, comic_id: cat.comics.main, amount: 600, updated_at: now },
-        { user_id: fans[3].userId, comic_id: cat.comics.main, amount: 300, updated_at: now },
-        { user_id: fans[5].userId, comic_id: cat.comics.hidden, amount: 300, updated_at: now },
-      ]).execute()
+      const give = (kind: 'votes' | 'gifts', fan: number, comicId: number, amount: number, month = '2026-01', at = now) =>
+        addSupport(db, kind, { userId: fans[fan].userId, comicId, month, amount, now: at })
+      // this month (the clock is in January 2026): fan i gives main i+1 tickets (36 in all);
+      // the hidden comic gets 50 from fan 0
+      for (let i = 0; i < 8; i++) await give('votes', i, cat.comics.main, i + 1)
+      await give('votes', 0, cat.comics.hidden, 50)
+      // December: fan 0 was main's biggest voter and the empty comic led every ranking; none
+      // of it counts this month
+      await give('votes', 0, cat.comics.main, 500, '2025-12', now - 40 * 86_400_000)
+      await give('votes', 1, cat.comics.empty, 9000, '2025-12', now - 40 * 86_400_000)
+      await give('gifts', 1, cat.comics.empty, 9000, '2025-12', now - 40 * 86_400_000)
+      // gifts this month: main leads with 900 (fans 0 and 3 tie at 450, fan 3 got there
+      // first), hidden has 300
+      await give('gifts', 3, cat.comics.main, 450, '2026-01', now - 1000)
+      await give('gifts', 0, cat.comics.main, 450)
+      await give('gifts', 5, cat.comics.hidden, 300)
 
       const data = (await detail(cat.comics.main)).json().data
-      expect(data.vote_ticket_list).toHaveLength(6)
       expect(data.vote_ticket_list.map((v: { user_id: number }) => v.user_id)).toEqual([7, 6, 5, 4, 3, 2].map((i) => fans[i].userId))
       expect(data.vote_ticket_list[0]).toEqual({ user_id: fans[7].userId, user: { avatar: 'http://test.local/media/avatars/fan7.png', nick_name: '粉丝7' } })
       expect(data.gift_give_list).toEqual([
-        { user_id: fans[0].userId, user: { avatar: null, nick_name: '粉丝0' } },
         { user_id: fans[3].userId, user: { avatar: 'http://test.local/media/avatars/fan3.png', nick_name: '粉丝3' } },
+        { user_id: fans[0].userId, user: { avatar: null, nick_name: '粉丝0' } },
       ])
       expect(data.monthly_ticket_ranking).toBe(2)
       expect(data.gift_give_ranking).toBe(1)
@@ -97,9 +104,22 @@ describe.each(dialects)('comic detail, chapter list and collection on %s', (dial
       const hidden = (await detail(cat.comics.hidden)).json().data
       expect(hidden.monthly_ticket_ranking).toBe(1)
       expect(hidden.gift_give_ranking).toBe(2)
+      // nothing this month: no fan rows, no place, however much it had last month
       const empty = (await detail(cat.comics.empty)).json().data
+      expect(empty).toMatchObject({ vote_ticket_list: [], gift_give_list: [] })
       expect(empty).not.toHaveProperty('monthly_ticket_ranking')
       expect(empty).not.toHaveProperty('gift_give_ranking')
+
+      // a tie shares the place
+      await give('votes', 2, cat.comics.main, 14)
+      expect((await detail(cat.comics.main)).json().data.monthly_ticket_ranking).toBe(1)
+      expect((await detail(cat.comics.hidden)).json().data.monthly_ticket_ranking).toBe(1)
+
+      // the kept totals agree with the rows they sum
+      const month = await db.selectFrom('comic_vote_month_totals').select('tickets').where('month', '=', '2026-01').where('comic_id', '=', cat.comics.main).executeTakeFirstOrThrow()
+      expect(month.tickets).toBe(50)
+      const allTime = await db.selectFrom('comic_votes').select('tickets').where('user_id', '=', fans[0].userId).where('comic_id', '=', cat.comics.main).executeTakeFirstOrThrow()
+      expect(allTime.tickets).toBe(501)
     })
 
     it("carries the caller's own score and collection flags", async () => {

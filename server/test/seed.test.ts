@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { resetAll, seed, seedIfEmpty } from '../src/db/seed.ts'
 import { dialects, makeApp, type TestApp } from './helpers.ts'
+import { monthIn } from '../src/shared/calendar.ts'
 
 describe.each(dialects)('demo catalogue on %s', (dialect) => {
   let t: TestApp
@@ -104,5 +105,36 @@ describe.each(dialects)('demo catalogue on %s', (dialect) => {
       expect(await db.selectFrom(table).selectAll().execute(), table).toEqual([])
     }
     expect(fs.readdirSync(t.settings.mediaDir)).toEqual([])
+  })
+  it('writes the vote and gift totals that the ledger of its readers adds up to', { timeout: 60000 }, async () => {
+    const db = t.database.db
+    await resetAll(db, t.settings)
+    await seed(db, t.settings, { now: t.clock.now() })
+    for (const [kind, col, asset] of [['vote', 'tickets', 'monthly_ticket'], ['gift', 'amount', 'balance']] as const) {
+      const ledger = await db.selectFrom('ledger').select(['ref_id', 'delta', 'created_at']).where('asset', '=', asset).where('reason', 'in', ['comic_vote', 'gift_give']).execute()
+      expect(ledger.length).toBeGreaterThan(0)
+      // what the ledger says each comic received, per month
+      const expected = new Map<string, number>()
+      for (const l of ledger) {
+        const key = `${monthIn(t.settings.readingTimeZone, Number(l.created_at))}|${l.ref_id}`
+        expected.set(key, (expected.get(key) ?? 0) - Number(l.delta))
+      }
+      const totals = (await db.selectFrom(`comic_${kind}_month_totals`).selectAll().execute()) as Array<Record<string, string | number>>
+      expect(new Map(totals.map((r) => [`${r.month}|${r.comic_id}`, Number(r[col])]))).toEqual(expected)
+      const perUser = (await db.selectFrom(`comic_${kind}_months`).selectAll().execute()) as Array<Record<string, string | number>>
+      const summed = new Map<string, number>()
+      for (const r of perUser) summed.set(`${r.month}|${r.comic_id}`, (summed.get(`${r.month}|${r.comic_id}`) ?? 0) + Number(r[col]))
+      expect(summed).toEqual(expected)
+      // three months of it, so this month is not all time
+      expect(new Set(totals.map((r) => r.month)).size).toBe(3)
+    }
+    // the detail of the month's most voted comic shows its fans and the first place
+    const top = await db.selectFrom('comic_vote_month_totals').selectAll().where('month', '=', monthIn(t.settings.readingTimeZone, t.clock.now())).orderBy('tickets', 'desc').executeTakeFirstOrThrow()
+    const detail = (await t.app.inject({ method: 'GET', url: `/api/comic/detail/${top.comic_id}` })).json().data
+    expect(detail.monthly_ticket_ranking).toBe(1)
+    expect(detail.vote_ticket_list.length).toBeGreaterThanOrEqual(2)
+    // none of the generated readers can log in: their phones are no phone numbers
+    const readers = await db.selectFrom('users').select('phone').where('phone', 'like', '100%').execute()
+    for (const r of readers) expect(r.phone).not.toMatch(/^1[3-9]\d{9}$/)
   })
 })

@@ -13,7 +13,7 @@ async function main() {
   const actor = actorAt >= 0 && argv[actorAt + 1] ? argv[actorAt + 1] : defaultActor()
   let code = 1
   try {
-    await migrate(database)
+    await migrate(database, { timeZone: settings.readingTimeZone })
     const ctx: AdminContext = { db: database.db, database, settings, clock: systemClock, actor, out: (l) => console.log(l) }
     code = await runAdmin(argv, () => ctx)
   } finally {

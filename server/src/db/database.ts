@@ -2,13 +2,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.ts'
 import { isPostgresUrl } from '../config.ts'
 import { initial } from './migrations/0001_initial.ts'
 import { sessionsThrottle } from './migrations/0002_sessions_throttle.ts'
 import { media } from './migrations/0004_media.ts'
 import { operations } from './migrations/0005_operations.ts'
+import { hotPaths } from './migrations/0003_hot_paths.ts'
 import { profile } from './migrations/0008_profile.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -24,6 +25,45 @@ export interface DatabaseHandle {
 // every such value we store fits in a double, so read them as numbers.
 pg.types.setTypeParser(20, (v: string) => Number(v))
 
+/** how many prepared SQLite statements one connection keeps */
+export const STATEMENT_CACHE_SIZE = 256
+
+/**
+ * better-sqlite3 compiles a statement on every `prepare`, and Kysely prepares on every
+ * query: about a fifth of a detail request went into compiling the same few SQL texts
+ * again. This keeps the prepared statements by their SQL text, the most recently used
+ * STATEMENT_CACHE_SIZE of them (a Map keeps insertion order, so re-inserting on use makes
+ * the first key the least recently used). SQLite re-prepares a cached statement by itself
+ * when the schema changes under it. Kysely never streams our queries, so no cached
+ * statement is ever iterated twice at once.
+ */
+export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => {
+      cache.clear()
+      sqlite.close()
+    },
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string): SQLite.Statement {
+      let stmt = cache.get(text)
+      if (stmt) cache.delete(text)
+      else {
+        stmt = sqlite.prepare(text)
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string)
+      }
+      cache.set(text, stmt)
+      return stmt
+    },
+    /** the number of statements held, for tests */
+    get cached() {
+      return cache.size
+    },
+  }
+}
+
 export function openDatabase(url: string): DatabaseHandle {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 })
@@ -36,22 +76,61 @@ export function openDatabase(url: string): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+const MARK = '\u0000lz-param:'
+
+/**
+ * A hot query built and compiled once per dialect, then run with new values. Kysely
+ * otherwise rebuilds and recompiles the same tree on every call (about a quarter of a
+ * detail request). `build` receives stand-ins for the named values: it must only hand them
+ * on to the builder (`where`, `limit`, `values`…), never branch on them, so that each
+ * stand-in lands in the compiled parameters, where it is swapped for the real value.
+ */
+export function compiled<P extends object, R>(build: (db: DB, p: P) => Compilable<R>) {
+  const perDialect = new WeakMap<object, { query: CompiledQuery<R>; slots: Array<[number, keyof P]> }>()
+  const stand = new Proxy({}, { get: (_t, key) => `${MARK}${String(key)}` }) as P
+  return async (db: DB, p: P): Promise<R[]> => {
+    // the adapter is shared by a database handle and every transaction opened on it
+    const key = db.getExecutor().adapter
+    let entry = perDialect.get(key)
+    if (!entry) {
+      const query = build(db, stand).compile()
+      const slots: Array<[number, keyof P]> = []
+      query.parameters.forEach((v, i) => {
+        if (typeof v === 'string' && v.startsWith(MARK)) slots.push([i, v.slice(MARK.length) as keyof P])
+      })
+      entry = { query, slots }
+      perDialect.set(key, entry)
+    }
+    const parameters = entry.query.parameters.slice()
+    for (const [i, name] of entry.slots) parameters[i] = p[name]
+    const result = await db.executeQuery<R>({ ...entry.query, parameters })
+    return result.rows
+  }
+}
+
+export interface MigrateOptions {
+  /** the reading time zone: months of rows written before the monthly totals existed */
+  timeZone?: string
+}
+
+/** every migration by name, in the order they run */
+export function migrations(dialect: Dialect, opts: MigrateOptions = {}): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_sessions_throttle': sessionsThrottle(dialect),
+    '0003_hot_paths': hotPaths(dialect, opts.timeZone ?? 'Asia/Shanghai'),
     '0004_media': media(dialect),
     '0005_operations': operations(dialect),
     '0008_profile': profile(dialect),
   }
 }
 
-export async function migrate(handle: DatabaseHandle): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(handle.dialect) }
+export async function migrate(handle: DatabaseHandle, opts: MigrateOptions = {}): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(handle.dialect, opts) }
   const migrator = new Migrator({ db: handle.db, provider })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

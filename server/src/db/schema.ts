@@ -31,6 +31,10 @@ export interface Database {
   comic_scores: ComicScoresTable
   comic_votes: ComicVotesTable
   comic_gifts: ComicGiftsTable
+  comic_vote_months: ComicVoteMonthsTable
+  comic_gift_months: ComicGiftMonthsTable
+  comic_vote_month_totals: ComicVoteMonthTotalsTable
+  comic_gift_month_totals: ComicGiftMonthTotalsTable
   uploads: UploadsTable
   upload_counts: UploadCountsTable
   admin_audit: AdminAuditTable
@@ -305,6 +309,38 @@ export interface ComicGiftsTable {
   comic_id: number
   amount: number
   updated_at: number
+}
+
+/** tickets one user gave one comic in one month ('YYYY-MM', reading time zone) */
+export interface ComicVoteMonthsTable {
+  comic_id: number
+  month: string
+  user_id: number
+  tickets: number
+  updated_at: number
+}
+
+/** coins one user gave one comic in one month */
+export interface ComicGiftMonthsTable {
+  comic_id: number
+  month: string
+  user_id: number
+  amount: number
+  updated_at: number
+}
+
+/** tickets a comic received in one month */
+export interface ComicVoteMonthTotalsTable {
+  month: string
+  comic_id: number
+  tickets: number
+}
+
+/** coins a comic received in one month */
+export interface ComicGiftMonthTotalsTable {
+  month: string
+  comic_id: number
+  amount: number
 }
 
 export interface UploadsTable {

@@ -96,6 +96,71 @@ async function insertMany<T extends keyof Database & string>(db: DB, table: T, r
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/** one monthly-ticket vote or one gift, as a reader made it */
+export interface SupportEvent {
+  kind: 'votes' | 'gifts'
+  userId: number
+  comicId: number
+  /** tickets, or the gift's coins */
+  amount: number
+  at: number
+}
+
+/**
+ * The kept totals that votes and gifts write in their transaction (per comic and user,
+ * per comic, month and user, per month and comic), summed from the events in one pass so
+ * that a generated data set agrees with what the live endpoints would have written.
+ */
+export function supportTotals(events: Iterable<SupportEvent>, timeZone: string) {
+  const months = new Map<number, string>()
+  const monthOf = (at: number) => {
+    // events cluster on a few days; the calendar is the slow part
+    const day = Math.floor(at / 3_600_000)
+    let m = months.get(day)
+    if (m === undefined) months.set(day, (m = monthIn(timeZone, at)))
+    return m
+  }
+  type Sum = { amount: number; at: number }
+  const add = (map: Map<string, Sum>, key: string, e: SupportEvent) => {
+    const row = map.get(key)
+    if (row) {
+      row.amount += e.amount
+      row.at = Math.max(row.at, e.at)
+    } else map.set(key, { amount: e.amount, at: e.at })
+  }
+  const perUser = { votes: new Map<string, Sum>(), gifts: new Map<string, Sum>() }
+  const perMonthUser = { votes: new Map<string, Sum>(), gifts: new Map<string, Sum>() }
+  const perMonth = { votes: new Map<string, Sum>(), gifts: new Map<string, Sum>() }
+  for (const e of events) {
+    const month = monthOf(e.at)
+    add(perUser[e.kind], `${e.comicId}|${e.userId}`, e)
+    add(perMonthUser[e.kind], `${e.comicId}|${month}|${e.userId}`, e)
+    add(perMonth[e.kind], `${month}|${e.comicId}`, e)
+  }
+  const split = <T>(map: Map<string, Sum>, row: (k: string[], v: Sum) => T) => [...map].map(([k, v]) => row(k.split('|'), v))
+  return {
+    comic_votes: split(perUser.votes, ([c, u], v) => ({ comic_id: Number(c), user_id: Number(u), tickets: v.amount, updated_at: v.at })),
+    comic_gifts: split(perUser.gifts, ([c, u], v) => ({ comic_id: Number(c), user_id: Number(u), amount: v.amount, updated_at: v.at })),
+    comic_vote_months: split(perMonthUser.votes, ([c, m, u], v) => ({ comic_id: Number(c), month: m, user_id: Number(u), tickets: v.amount, updated_at: v.at })),
+    comic_gift_months: split(perMonthUser.gifts, ([c, m, u], v) => ({ comic_id: Number(c), month: m, user_id: Number(u), amount: v.amount, updated_at: v.at })),
+    comic_vote_month_totals: split(perMonth.votes, ([m, c], v) => ({ month: m, comic_id: Number(c), tickets: v.amount })),
+    comic_gift_month_totals: split(perMonth.gifts, ([m, c], v) => ({ month: m, comic_id: Number(c), amount: v.amount })),
+  }
+}
+
+/** the ledger row a vote or a gift leaves on its reader's account */
+export function supportLedger(e: SupportEvent) {
+  return e.kind === 'votes'
+    ? { user_id: e.userId, asset: 'monthly_ticket', delta: -e.amount, reason: 'comic_vote', ref_id: e.comicId, created_at: e.at }
+    : { user_id: e.userId, asset: 'balance', delta: -e.amount, reason: 'gift_give', ref_id: e.comicId, created_at: e.at }
+}
+
+/** generated readers that vote and give; their phones fail the phone check, so nobody logs in as them */
+export const SUPPORTER_PHONE_PREFIX = '100'
+const SUPPORTERS = 40
+/** the gifts' prices in coins */
+const GIFT_PRICES = [10, 66, 99, 188, 520, 888, 1314]
+
 function monthKey(ms: number, timeZone: string): string {
   return monthIn(timeZone, ms)
 }
@@ -347,6 +412,42 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
         }
       }),
     )
+
+    // readers who vote and give to the featured and hot comics, this month and the two
+    // before, so this month's fan rows and places differ from all-time ones
+    const supporters = await trx
+      .insertInto('users')
+      .values(
+        Array.from({ length: SUPPORTERS }, (_, i) => ({
+          phone: `${SUPPORTER_PHONE_PREFIX}${String(i + 1).padStart(8, '0')}`,
+          password_hash: null,
+          nick_name: `读者${String(i + 1).padStart(3, '0')}`,
+          avatar: i % 3 === 0 ? '' : avatars[i % avatars.length],
+          background_image: '',
+          vip_expires_at: null,
+          created_at: now - days(120),
+        })),
+      )
+      .returning('id')
+      .execute()
+    const supported = plans.filter((p) => featuredRank.has(p.index) || hotRank.has(p.index))
+    const events: SupportEvent[] = []
+    for (const p of supported) {
+      for (const back of [0, 1, 2]) {
+        // this month's support came in just now; earlier months' around their middle, which
+        // lies inside that month in any time zone
+        const d = new Date(now)
+        const at = back === 0 ? now : Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - back, 12, 6)
+        const jitter = () => (back === 0 ? 0 : r.int(0, 86_400_000))
+        for (const u of r.sample(supporters, r.int(2, 12))) {
+          events.push({ kind: 'votes', userId: u.id, comicId: idOf(p), amount: r.int(1, 6), at: at - jitter() })
+          if (r.chance(0.5)) events.push({ kind: 'gifts', userId: u.id, comicId: idOf(p), amount: r.pick(GIFT_PRICES) * r.int(1, 3), at: at - jitter() })
+        }
+      }
+    }
+    const totals = supportTotals(events, settings.readingTimeZone)
+    for (const table of Object.keys(totals) as Array<keyof typeof totals>) await insertMany(trx, table, totals[table] as never[])
+    await insertMany(trx, 'ledger', events.map(supportLedger))
   })
 
   await seedAccountsContent(db, now)

@@ -204,7 +204,7 @@ export default class WorksImg extends Page<ReaderState> {
     if (now - this.lastRefresh < 60000) return
     this.lastRefresh = now
     const id = this.state.Detail.chapter_id
-    const res = await direct(this.ctx, 'GET', '/api/comic/chapter-detail/:id', { params: { id } })
+    const res = await direct(this.ctx, 'GET', '/api/comic/chapter/:id/pages', { params: { id } })
     const fresh = res.ok ? res.data : undefined
     if (!fresh || fresh.is_unlock !== 1 || fresh.chapter_id !== this.state.Detail.chapter_id) return
     if (!Array.isArray(fresh.details) || fresh.details.length !== this.state.Detail.details.length) return

@@ -1,4 +1,4 @@
-import type { DB } from '../../db/database.ts'
+import { compiled, type DB } from '../../db/database.ts'
 import { teenFilter } from './teen.ts'
 
 /** the columns of a comic card, with its author; tags come from tagsOf */
@@ -44,12 +44,18 @@ export async function tagsOf(db: DB, comicIds: number[]): Promise<TagRow[]> {
     .execute()
 }
 
+// the home lists, compiled once for each teen flag
+const ranked = (column: 'featured_rank' | 'hot_rank', teen: boolean) =>
+  compiled((db, p: { limit: number }) => summaryQuery(db, teen).where(`comics.${column}`, 'is not', null).orderBy(`comics.${column}`).orderBy('comics.id').limit(p.limit))
+const featuredBy = { true: ranked('featured_rank', true), false: ranked('featured_rank', false) }
+const hotBy = { true: ranked('hot_rank', true), false: ranked('hot_rank', false) }
+
 export async function featured(db: DB, teen: boolean, limit: number): Promise<SummaryRow[]> {
-  return summaryQuery(db, teen).where('comics.featured_rank', 'is not', null).orderBy('comics.featured_rank').orderBy('comics.id').limit(limit).execute()
+  return featuredBy[`${teen}`](db, { limit })
 }
 
 export async function hot(db: DB, teen: boolean, limit: number): Promise<SummaryRow[]> {
-  return summaryQuery(db, teen).where('comics.hot_rank', 'is not', null).orderBy('comics.hot_rank').orderBy('comics.id').limit(limit).execute()
+  return hotBy[`${teen}`](db, { limit })
 }
 
 /** whether any (teen-visible) comic belongs to each channel of the home tab */
@@ -77,22 +83,27 @@ export async function channelFlags(db: DB, teen: boolean) {
  * The home slides in their order. In teen mode a slide that leads to a comic stays only
  * when that comic is suitable; contest and notice slides always stay.
  */
+const bannersBy = (teen: boolean) =>
+  compiled((db, _p: Record<string, never>) =>
+    db
+      .selectFrom('banners')
+      .leftJoin('comics', 'comics.id', 'banners.comic_id')
+      .select([
+        'banners.id',
+        'banners.type',
+        'banners.comic_id',
+        'banners.comic_chapter_id',
+        'banners.contest_id',
+        'banners.notice_id',
+        'banners.img_url',
+        'banners.background_color',
+      ])
+      .where((eb) => (teen ? eb.or([eb('banners.type', '!=', 1), eb('comics.teen_suitable', '=', 1)]) : eb.lit(true)))
+      .orderBy('banners.sort')
+      .orderBy('banners.id'),
+  )
+const banners = { true: bannersBy(true), false: bannersBy(false) }
+
 export async function homeBanners(db: DB, teen: boolean) {
-  return db
-    .selectFrom('banners')
-    .leftJoin('comics', 'comics.id', 'banners.comic_id')
-    .select([
-      'banners.id',
-      'banners.type',
-      'banners.comic_id',
-      'banners.comic_chapter_id',
-      'banners.contest_id',
-      'banners.notice_id',
-      'banners.img_url',
-      'banners.background_color',
-    ])
-    .where((eb) => (teen ? eb.or([eb('banners.type', '!=', 1), eb('comics.teen_suitable', '=', 1)]) : eb.lit(true)))
-    .orderBy('banners.sort')
-    .orderBy('banners.id')
-    .execute()
+  return banners[`${teen}`](db, {})
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { homeIndex as homeIndexEndpoint, navEnableModule } from '@lizhou/contract'
+import { homeIndex, navEnableModule } from '@lizhou/contract'
 import { route } from '../../http/route.ts'
-import { homeIndex, navFlags } from './service.ts'
+import { CatalogueService } from './service.ts'
 
 export default async function catalogueRoutes(app: FastifyInstance) {
-  route(app, navEnableModule, (ctx) => navFlags(ctx.services, ctx.teen))
-  route(app, homeIndexEndpoint, (ctx) => homeIndex(ctx.services, ctx.teen))
+  const svc = new CatalogueService(app.services)
+  route(app, navEnableModule, (c) => svc.navFlags(c.teen))
+  route(app, homeIndex, (c) => svc.homeIndex(c.teen))
 }

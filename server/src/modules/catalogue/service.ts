@@ -8,10 +8,6 @@ import { toSummaries } from './summaries.ts'
 export const HOME_FEATURED = 6
 export const HOME_HOT = 10
 
-export async function navFlags(s: Services, teen: boolean): Promise<DataOf<typeof navEnableModule>> {
-  return channelFlags(s.db, teen)
-}
-
 type HomeAnswer = DataOf<typeof homeIndexEndpoint>
 
 /**
@@ -26,47 +22,64 @@ type HomeAnswer = DataOf<typeof homeIndexEndpoint>
 export const HOME_CACHE_MS = 1000
 const homeCache = new WeakMap<Services, Map<string, { until: number; answer: Promise<HomeAnswer> }>>()
 
-export function homeIndex(s: Services, teen: boolean): Promise<HomeAnswer> {
-  let perApp = homeCache.get(s)
-  if (!perApp) homeCache.set(s, (perApp = new Map()))
-  // picture addresses follow the request's origin, so a copy is kept per origin (and a
-  // flood of made-up hosts can only fill a few slots, never another caller's answer)
-  const key = `${teen ? 1 : 0} ${s.media.origin()}`
-  // a monotonic clock: the copy's age is real time, whatever the app's clock says
-  const t = performance.now()
-  const hit = perApp.get(key)
-  if (hit && hit.until > t) return hit.answer
-  if (perApp.size >= 16) perApp.clear()
-  const answer = assembleHome(s, teen)
-  perApp.set(key, { until: t + HOME_CACHE_MS, answer })
-  // a failed assembly is not kept: the next request tries again
-  answer.catch(() => {
-    if (perApp.get(key)?.answer === answer) perApp.delete(key)
-  })
-  return answer
-}
-
 /** forgets the cached home answers of one app, for code that has just changed the catalogue */
 export function forgetHome(s: Services): void {
   homeCache.delete(s)
 }
 
-async function assembleHome(s: Services, teen: boolean): Promise<HomeAnswer> {
-  const [banners, recommendRows, hotRows] = await Promise.all([homeBanners(s.db, teen), featured(s.db, teen, HOME_FEATURED), hot(s.db, teen, HOME_HOT)])
-  // one tag query for both lists
-  const cards = await toSummaries(s.db, s.media, [...recommendRows, ...hotRows])
-  return {
-    banners: banners.map((b) => ({
-      id: b.id,
-      type: b.type,
-      // a notice slide carries its notice's id in comic_id
-      comic_id: b.type === 3 ? b.notice_id : b.comic_id,
-      comic_chapter_id: b.type === 1 ? b.comic_chapter_id : null,
-      contest_id: b.type === 2 ? b.contest_id : null,
-      img_url: s.media.url(b.img_url),
-      background_color: b.background_color,
-    })),
-    recommends: cards.slice(0, recommendRows.length),
-    hot: cards.slice(recommendRows.length),
+/** the home tab and the channel flags; built once per app */
+export class CatalogueService {
+  constructor(private readonly s: Services) {}
+
+  async navFlags(teen: boolean): Promise<DataOf<typeof navEnableModule>> {
+    return channelFlags(this.s.db, teen)
+  }
+
+  homeIndex(teen: boolean): Promise<HomeAnswer> {
+    const s = this.s
+    let perApp = homeCache.get(s)
+    if (!perApp) homeCache.set(s, (perApp = new Map()))
+    // picture addresses follow the request's origin, so a copy is kept per origin (and a
+    // flood of made-up hosts can only fill a few slots, never another caller's answer)
+    const key = `${teen ? 1 : 0} ${s.media.origin()}`
+    // a monotonic clock: the copy's age is real time, whatever the app's clock says
+    const t = performance.now()
+    const hit = perApp.get(key)
+    if (hit && hit.until > t) return hit.answer
+    if (perApp.size >= 16) perApp.clear()
+    const answer = this.assembleHome(teen)
+    const cache = perApp
+    cache.set(key, { until: t + HOME_CACHE_MS, answer })
+    // a failed assembly is not kept: the next request tries again
+    answer.catch(() => {
+      if (cache.get(key)?.answer === answer) cache.delete(key)
+    })
+    return answer
+  }
+
+  /** forgets this app's cached home answers */
+  forgetHome(): void {
+    forgetHome(this.s)
+  }
+
+  private async assembleHome(teen: boolean): Promise<HomeAnswer> {
+    const s = this.s
+    const [banners, recommendRows, hotRows] = await Promise.all([homeBanners(s.db, teen), featured(s.db, teen, HOME_FEATURED), hot(s.db, teen, HOME_HOT)])
+    // one tag query for both lists
+    const cards = await toSummaries(s.db, s.media, [...recommendRows, ...hotRows])
+    return {
+      banners: banners.map((b) => ({
+        id: b.id,
+        type: b.type,
+        // a notice slide carries its notice's id in comic_id
+        comic_id: b.type === 3 ? b.notice_id : b.comic_id,
+        comic_chapter_id: b.type === 1 ? b.comic_chapter_id : null,
+        contest_id: b.type === 2 ? b.contest_id : null,
+        img_url: s.media.url(b.img_url),
+        background_color: b.background_color,
+      })),
+      recommends: cards.slice(0, recommendRows.length),
+      hot: cards.slice(recommendRows.length),
+    }
   }
 }

@@ -1,10 +1,23 @@
-import type { DB } from '../../db/database.ts'
+import { sql } from 'kysely'
+import { compiled, type DB } from '../../db/database.ts'
 
 // Pure queries of the reading module. Every function takes the database or an open
 // transaction, so the service decides what runs together.
 
-export async function findComic(db: DB, id: number) {
-  return db
+interface DetailKey {
+  id: number
+  /** 'YYYY-MM': the month of the fan rows and ranking places */
+  month: string
+  /** the caller, or 0 for an anonymous one (no account has id 0) */
+  userId: number
+}
+
+// One statement for the comic, its author and category, its chapter count, this month's
+// totals and the comics above them, and the caller's flags: every part is a primary-key or
+// index range read, and one statement costs far less than six round trips through the
+// driver.
+const comicRow = compiled((db, p: DetailKey) =>
+  db
     .selectFrom('comics')
     .innerJoin('authors', 'authors.id', 'comics.author_id')
     .innerJoin('categories', 'categories.id', 'comics.category_id')
@@ -27,9 +40,52 @@ export async function findComic(db: DB, id: number) {
       'categories.title as category_title',
       'categories.color as category_color',
       eb.selectFrom('chapters').select((c) => c.fn.countAll<number>().as('n')).whereRef('chapters.comic_id', '=', 'comics.id').as('chapter_count'),
+      eb.selectFrom('comic_vote_month_totals as t').select('t.tickets').where('t.month', '=', p.month).whereRef('t.comic_id', '=', 'comics.id').as('vote_total'),
+      eb
+        .selectFrom('comic_vote_month_totals as o')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('o.month', '=', p.month)
+        .where('o.tickets', '>', eb.selectFrom('comic_vote_month_totals as t').select('t.tickets').where('t.month', '=', p.month).whereRef('t.comic_id', '=', 'comics.id'))
+        .as('vote_above'),
+      eb.selectFrom('comic_gift_month_totals as t').select('t.amount').where('t.month', '=', p.month).whereRef('t.comic_id', '=', 'comics.id').as('gift_total'),
+      eb
+        .selectFrom('comic_gift_month_totals as o')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('o.month', '=', p.month)
+        .where('o.amount', '>', eb.selectFrom('comic_gift_month_totals as t').select('t.amount').where('t.month', '=', p.month).whereRef('t.comic_id', '=', 'comics.id'))
+        .as('gift_above'),
+      eb.exists(eb.selectFrom('comic_scores').select('comic_scores.user_id').where('comic_scores.user_id', '=', p.userId).whereRef('comic_scores.comic_id', '=', 'comics.id')).as('scored'),
+      eb.exists(eb.selectFrom('collections').select('collections.id').where('collections.user_id', '=', p.userId).whereRef('collections.comic_id', '=', 'comics.id')).as('collected'),
     ])
-    .where('comics.id', '=', id)
-    .executeTakeFirst()
+    .where('comics.id', '=', p.id),
+)
+
+/**
+ * The comic's place among all comics by this month's tickets (or gift coins): one more
+ * than the number of comics with a larger total that month, so ties share a place. Null
+ * while the comic has received nothing that month.
+ */
+function place(total: number | null, above: number | null): number | null {
+  return Number(total ?? 0) > 0 ? Number(above ?? 0) + 1 : null
+}
+
+/**
+ * A comic with its author, category and chapter count, its places in this month's
+ * monthly-ticket and gift rankings, and whether the caller (0: nobody) has scored and
+ * collected it.
+ */
+export async function findComic(db: DB, id: number, month: string, userId: number) {
+  const [row] = await comicRow(db, { id, month, userId })
+  if (!row) return undefined
+  const { vote_total, vote_above, gift_total, gift_above, scored, collected, ...comic } = row
+  return {
+    ...comic,
+    vote_place: place(vote_total, vote_above),
+    gift_place: place(gift_total, gift_above),
+    // SQLite answers exists() with 0/1, PostgreSQL with booleans
+    scored: Boolean(Number(scored)),
+    collected: Boolean(Number(collected)),
+  }
 }
 
 /** the existence and teen flag of a comic, for calls that need nothing else */
@@ -45,84 +101,93 @@ export async function findComicBrief(db: DB, id: number) {
     .executeTakeFirst()
 }
 
-export async function comicTags(db: DB, comicId: number) {
-  return db
+const tagRows = compiled((db, p: { comicId: number }) =>
+  db
     .selectFrom('comic_tags')
     .innerJoin('tags', 'tags.id', 'comic_tags.tag_id')
     .select(['tags.id', 'tags.title', 'tags.color'])
-    .where('comic_tags.comic_id', '=', comicId)
+    .where('comic_tags.comic_id', '=', p.comicId)
     .orderBy('comic_tags.sort')
-    .orderBy('tags.id')
-    .execute()
+    .orderBy('tags.id'),
+)
+
+export function comicTags(db: DB, comicId: number) {
+  return tagRows(db, { comicId })
 }
 
-/** the leading monthly-ticket voters of a comic, most tickets first */
-export async function topVoters(db: DB, comicId: number, limit: number) {
-  return db
-    .selectFrom('comic_votes')
-    .innerJoin('users', 'users.id', 'comic_votes.user_id')
-    .select(['users.id as user_id', 'users.avatar', 'users.nick_name'])
-    .where('comic_votes.comic_id', '=', comicId)
-    .where('comic_votes.tickets', '>', 0)
-    .orderBy('comic_votes.tickets', 'desc')
-    .orderBy('comic_votes.updated_at', 'asc')
-    .orderBy('comic_votes.user_id', 'asc')
-    .limit(limit)
-    .execute()
+interface MonthKey {
+  comicId: number
+  month: string
+  limit: number
 }
 
-/** the leading gift givers of a comic, largest amount first */
-export async function topGivers(db: DB, comicId: number, limit: number) {
-  return db
-    .selectFrom('comic_gifts')
-    .innerJoin('users', 'users.id', 'comic_gifts.user_id')
-    .select(['users.id as user_id', 'users.avatar', 'users.nick_name'])
-    .where('comic_gifts.comic_id', '=', comicId)
-    .where('comic_gifts.amount', '>', 0)
-    .orderBy('comic_gifts.amount', 'desc')
-    .orderBy('comic_gifts.updated_at', 'asc')
-    .orderBy('comic_gifts.user_id', 'asc')
-    .limit(limit)
-    .execute()
+// Both fan rows of the month in one statement, each branch an ordered range read of
+// (comic_id, month, amount desc, updated_at, user_id) that stops after `limit` rows. The
+// totals only ever grow by a vote's or gift's positive amount, so none is 0.
+const monthFanRows = compiled((db, p: MonthKey) =>
+  db
+    .selectFrom(
+      db
+        .selectFrom('comic_vote_months as m')
+        .innerJoin('users', 'users.id', 'm.user_id')
+        .select([sql<'votes' | 'gifts'>`'votes'`.as('kind'), 'm.tickets as amount', 'm.updated_at', 'users.id as user_id', 'users.avatar', 'users.nick_name'])
+        .where('m.comic_id', '=', p.comicId)
+        .where('m.month', '=', p.month)
+        .orderBy('m.tickets', 'desc')
+        .orderBy('m.updated_at', 'asc')
+        .orderBy('m.user_id', 'asc')
+        .limit(p.limit)
+        .as('v'),
+    )
+    .selectAll()
+    .unionAll(
+      db
+        .selectFrom(
+          db
+            .selectFrom('comic_gift_months as m')
+            .innerJoin('users', 'users.id', 'm.user_id')
+            .select([sql<'votes' | 'gifts'>`'gifts'`.as('kind'), 'm.amount', 'm.updated_at', 'users.id as user_id', 'users.avatar', 'users.nick_name'])
+            .where('m.comic_id', '=', p.comicId)
+            .where('m.month', '=', p.month)
+            .orderBy('m.amount', 'desc')
+            .orderBy('m.updated_at', 'asc')
+            .orderBy('m.user_id', 'asc')
+            .limit(p.limit)
+            .as('g'),
+        )
+        .selectAll(),
+    ),
+)
+
+export interface FanRow {
+  user_id: number
+  avatar: string
+  nick_name: string
 }
 
 /**
- * The comic's place among all comics by the total of tickets (or gift amounts) received:
- * one more than the number of comics with a larger total, so ties share a place. Null
- * while the comic has received nothing.
+ * The month's leading monthly-ticket voters and gift givers of a comic, each list most
+ * first, then whoever reached that amount first.
  */
-export async function rankingPlace(db: DB, kind: 'votes' | 'gifts', comicId: number): Promise<number | null> {
-  const totals =
-    kind === 'votes'
-      ? db.selectFrom('comic_votes').select(['comic_id', (eb) => eb.fn.sum<number>('tickets').as('total')]).groupBy('comic_id')
-      : db.selectFrom('comic_gifts').select(['comic_id', (eb) => eb.fn.sum<number>('amount').as('total')]).groupBy('comic_id')
-  const mine = await db.selectFrom(totals.as('t')).select('t.total').where('t.comic_id', '=', comicId).executeTakeFirst()
-  const total = Number(mine?.total ?? 0)
-  if (!(total > 0)) return null
-  const above = await db
-    .selectFrom(totals.as('t'))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('t.total', '>', total)
-    .executeTakeFirstOrThrow()
-  return Number(above.n) + 1
+export async function monthFans(db: DB, comicId: number, month: string, limit: number): Promise<{ votes: FanRow[]; gifts: FanRow[] }> {
+  const rows = await monthFanRows(db, { comicId, month, limit })
+  // a union's order is not promised: each list is put in order here (at most `limit` rows)
+  const ordered = (kind: 'votes' | 'gifts') =>
+    rows
+      .filter((r) => r.kind === kind)
+      .sort((a, b) => Number(b.amount) - Number(a.amount) || Number(a.updated_at) - Number(b.updated_at) || a.user_id - b.user_id)
+      .map((r) => ({ user_id: r.user_id, avatar: r.avatar, nick_name: r.nick_name }))
+  return { votes: ordered('votes'), gifts: ordered('gifts') }
 }
 
-/** whether the user has scored and collected the comic */
-export async function userComicFlags(db: DB, userId: number, comicId: number) {
-  const row = await db
-    .selectFrom('users')
-    .select((eb) => [
-      eb.exists(eb.selectFrom('comic_scores').select('comic_scores.user_id').where('comic_scores.user_id', '=', userId).where('comic_scores.comic_id', '=', comicId)).as('scored'),
-      eb.exists(eb.selectFrom('collections').select('collections.id').where('collections.user_id', '=', userId).where('collections.comic_id', '=', comicId)).as('collected'),
-    ])
-    .where('users.id', '=', userId)
-    .executeTakeFirst()
-  return { scored: Boolean(Number(row?.scored ?? 0)), collected: Boolean(Number(row?.collected ?? 0)) }
-}
+const userAccess = compiled((db, p: { userId: number }) =>
+  db.selectFrom('users').select(['id', 'vip_type', 'vip_expires_at', 'reading_coupon']).where('id', '=', p.userId),
+)
 
 /** what decides which chapters a user may read, and the coupons they hold */
 export async function findUserAccess(db: DB, userId: number) {
-  return db.selectFrom('users').select(['id', 'vip_type', 'vip_expires_at', 'reading_coupon']).where('id', '=', userId).executeTakeFirst()
+  const [row] = await userAccess(db, { userId })
+  return row
 }
 
 export async function chapterPage(db: DB, comicId: number, order: 'asc' | 'desc', limit: number, offset: number) {
@@ -143,14 +208,16 @@ export async function unlockedAmong(db: DB, userId: number, chapterIds: number[]
   return new Set(rows.map((r) => r.chapter_id))
 }
 
+const unlockOf = compiled((db, p: { userId: number; chapterId: number }) =>
+  db.selectFrom('unlocks').select('id').where('user_id', '=', p.userId).where('chapter_id', '=', p.chapterId),
+)
+
 export async function hasUnlock(db: DB, userId: number, chapterId: number): Promise<boolean> {
-  const row = await db.selectFrom('unlocks').select('id').where('user_id', '=', userId).where('chapter_id', '=', chapterId).executeTakeFirst()
-  return row !== undefined
+  return (await unlockOf(db, { userId, chapterId })).length > 0
 }
 
-/** a chapter with its comic's teen flag, its neighbours by seq and the comic's chapter count */
-export async function findChapter(db: DB, id: number) {
-  return db
+const chapterRow = compiled((db, p: { id: number }) =>
+  db
     .selectFrom('chapters')
     .innerJoin('comics', 'comics.id', 'chapters.comic_id')
     .select((eb) => [
@@ -180,56 +247,88 @@ export async function findChapter(db: DB, id: number) {
         .as('next_id'),
       eb.selectFrom('chapters as c').select((c) => c.fn.countAll<number>().as('n')).whereRef('c.comic_id', '=', 'chapters.comic_id').as('chapter_count'),
     ])
-    .where('chapters.id', '=', id)
-    .executeTakeFirst()
+    .where('chapters.id', '=', p.id),
+)
+
+/** a chapter with its comic's teen flag, its neighbours by seq and the comic's chapter count */
+export async function findChapter(db: DB, id: number) {
+  const [row] = await chapterRow(db, { id })
+  return row
 }
 
+const pagesOf = compiled((db, p: { chapterId: number }) =>
+  db.selectFrom('chapter_pages').select(['id', 'path']).where('chapter_id', '=', p.chapterId).orderBy('seq'),
+)
+
 export async function chapterPages(db: DB, chapterId: number) {
-  return db.selectFrom('chapter_pages').select(['id', 'path']).where('chapter_id', '=', chapterId).orderBy('seq').execute()
+  return pagesOf(db, { chapterId })
 }
+
+const popularity = compiled((db, p: { comicId: number; month: string }) =>
+  db
+    .updateTable('comics')
+    .set((eb) => ({
+      popularity_total: eb('popularity_total', '+', 1),
+      popularity_of_this_month: eb.case().when('popularity_month', '=', p.month).then(eb('popularity_of_this_month', '+', 1)).else(1).end(),
+      popularity_month: p.month,
+    }))
+    .where('id', '=', p.comicId),
+)
 
 /**
  * One read of a comic: the all-time and this month's popularity grow by one in a single
  * statement, and the monthly count starts again when the stored month is not `month`.
  */
 export async function bumpPopularity(db: DB, comicId: number, month: string) {
-  await db
-    .updateTable('comics')
-    .set((eb) => ({
-      popularity_total: eb('popularity_total', '+', 1),
-      popularity_of_this_month: eb.case().when('popularity_month', '=', month).then(eb('popularity_of_this_month', '+', 1)).else(1).end(),
-      popularity_month: month,
-    }))
-    .where('id', '=', comicId)
-    .execute()
+  await popularity(db, { comicId, month })
 }
 
-/**
- * Remembers that the user opened the chapter, then points the comic's history row at it
- * with the number of distinct chapters of the comic the user has read.
- */
-export async function recordRead(db: DB, userId: number, comicId: number, chapterId: number, now: number) {
-  await db
+interface ReadKey {
+  userId: number
+  comicId: number
+  chapterId: number
+  now: number
+}
+
+const markRead = compiled((db, p: ReadKey) =>
+  db
     .insertInto('chapter_reads')
-    .values({ user_id: userId, chapter_id: chapterId, comic_id: comicId, read_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doUpdateSet({ read_at: now }))
-    .execute()
-  const readCount = db
-    .selectFrom('chapter_reads')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('chapter_reads.user_id', '=', userId)
-    .where('chapter_reads.comic_id', '=', comicId)
-  await db
+    .values({ user_id: p.userId, chapter_id: p.chapterId, comic_id: p.comicId, read_at: p.now })
+    .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doUpdateSet({ read_at: p.now })),
+)
+
+// the count is a range read of chapter_reads (user_id, comic_id)
+const pointHistory = compiled((db, p: ReadKey) =>
+  db
     .insertInto('reading_history')
-    .values({ user_id: userId, comic_id: comicId, last_chapter_id: chapterId, chapters_read: readCount, updated_at: now })
+    .values({
+      user_id: p.userId,
+      comic_id: p.comicId,
+      last_chapter_id: p.chapterId,
+      chapters_read: db
+        .selectFrom('chapter_reads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('chapter_reads.user_id', '=', p.userId)
+        .where('chapter_reads.comic_id', '=', p.comicId),
+      updated_at: p.now,
+    })
     .onConflict((oc) =>
       oc.columns(['user_id', 'comic_id']).doUpdateSet((eb) => ({
         last_chapter_id: eb.ref('excluded.last_chapter_id'),
         chapters_read: eb.ref('excluded.chapters_read'),
         updated_at: eb.ref('excluded.updated_at'),
       })),
-    )
-    .execute()
+    ),
+)
+
+/**
+ * Remembers that the user opened the chapter, then points the comic's history row at it
+ * with the number of distinct chapters of the comic the user has read.
+ */
+export async function recordRead(db: DB, userId: number, comicId: number, chapterId: number, now: number) {
+  const key = { userId, comicId, chapterId, now }
+  await markRead(db, key)
+  await pointHistory(db, key)
 }
 
 /** removes the comic from the user's collection; true when it was there */
@@ -310,3 +409,55 @@ export async function creditMinute(db: DB, userId: number, day: string, claimed:
   return Number(r.numUpdatedRows) === 1
 }
 
+
+export interface Support {
+  userId: number
+  comicId: number
+  /** 'YYYY-MM' of `now` in the reading time zone */
+  month: string
+  /** tickets for a vote, coins for a gift; above 0 */
+  amount: number
+  now: number
+}
+
+/**
+ * Adds a vote's tickets (or a gift's coins) to the kept totals: per (comic, user) all
+ * time, per (comic, month, user) and per (month, comic). Run it in the transaction that
+ * spends the tickets or coins, so the totals never disagree with the ledger.
+ */
+export async function addSupport(db: DB, kind: 'votes' | 'gifts', s: Support) {
+  const at = { updated_at: s.now }
+  if (kind === 'votes') {
+    await db
+      .insertInto('comic_votes')
+      .values({ user_id: s.userId, comic_id: s.comicId, tickets: s.amount, ...at })
+      .onConflict((oc) => oc.columns(['user_id', 'comic_id']).doUpdateSet((eb) => ({ tickets: eb('comic_votes.tickets', '+', s.amount), ...at })))
+      .execute()
+    await db
+      .insertInto('comic_vote_months')
+      .values({ comic_id: s.comicId, month: s.month, user_id: s.userId, tickets: s.amount, ...at })
+      .onConflict((oc) => oc.columns(['comic_id', 'month', 'user_id']).doUpdateSet((eb) => ({ tickets: eb('comic_vote_months.tickets', '+', s.amount), ...at })))
+      .execute()
+    await db
+      .insertInto('comic_vote_month_totals')
+      .values({ month: s.month, comic_id: s.comicId, tickets: s.amount })
+      .onConflict((oc) => oc.columns(['month', 'comic_id']).doUpdateSet((eb) => ({ tickets: eb('comic_vote_month_totals.tickets', '+', s.amount) })))
+      .execute()
+    return
+  }
+  await db
+    .insertInto('comic_gifts')
+    .values({ user_id: s.userId, comic_id: s.comicId, amount: s.amount, ...at })
+    .onConflict((oc) => oc.columns(['user_id', 'comic_id']).doUpdateSet((eb) => ({ amount: eb('comic_gifts.amount', '+', s.amount), ...at })))
+    .execute()
+  await db
+    .insertInto('comic_gift_months')
+    .values({ comic_id: s.comicId, month: s.month, user_id: s.userId, amount: s.amount, ...at })
+    .onConflict((oc) => oc.columns(['comic_id', 'month', 'user_id']).doUpdateSet((eb) => ({ amount: eb('comic_gift_months.amount', '+', s.amount), ...at })))
+    .execute()
+  await db
+    .insertInto('comic_gift_month_totals')
+    .values({ month: s.month, comic_id: s.comicId, amount: s.amount })
+    .onConflict((oc) => oc.columns(['month', 'comic_id']).doUpdateSet((eb) => ({ amount: eb('comic_gift_month_totals.amount', '+', s.amount) })))
+    .execute()
+}

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { chapterDetail, comicChapters, comicCollect, comicDetail, comicUnlock, userTask } from '@lizhou/contract'
+import { chapterDetail, chapterPages, comicChapters, comicCollect, comicDetail, comicUnlock, userTask } from '@lizhou/contract'
 import { route } from '../../http/route.ts'
-import * as reading from './service.ts'
+import { ReadingService } from './service.ts'
 
 export default async function readingRoutes(app: FastifyInstance) {
-  route(app, comicDetail, (c) => reading.comicDetail(c.services, c, c.params.id))
-  route(app, comicChapters, (c) => reading.comicChapters(c.services, c, c.query))
-  route(app, comicCollect, (c) => reading.toggleCollect(c.services, c, c.body.comic_id))
-  route(app, comicUnlock, (c) => reading.unlockChapter(c.services, c, c.body.chapter_id))
-  route(app, chapterDetail, (c) => reading.chapterDetail(c.services, c, c.params.id))
-  route(app, userTask, (c) => reading.reportTask(c.services, c, c.body))
+  const svc = new ReadingService(app.services)
+  route(app, comicDetail, (c) => svc.comicDetail({ user: c.user, teen: c.teen }, c.params.id))
+  route(app, comicChapters, (c) => svc.comicChapters({ user: c.user, teen: c.teen }, c.query))
+  route(app, comicCollect, (c) => svc.toggleCollect({ user: c.user, teen: c.teen }, c.body.comic_id))
+  route(app, comicUnlock, (c) => svc.unlockChapter({ user: c.user, teen: c.teen }, c.body.chapter_id))
+  route(app, chapterDetail, (c) => svc.chapterDetail({ user: c.user, teen: c.teen }, c.params.id))
+  route(app, chapterPages, (c) => svc.chapterPages({ user: c.user, teen: c.teen }, c.params.id))
+  route(app, userTask, (c) => svc.reportTask({ user: c.user, teen: c.teen }, c.body))
 }

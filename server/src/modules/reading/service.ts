@@ -1,4 +1,4 @@
-import type { ChapterDetail, ComicChapter, ComicDetail, ComicFan } from '@lizhou/contract'
+import type { ChapterDetail, ChapterPages, ComicChapter, ComicDetail, ComicFan } from '@lizhou/contract'
 import type { Services } from '../../services.ts'
 import { dayIn, monthIn } from '../../shared/calendar.ts'
 import { vipActive } from '../../shared/vip.ts'
@@ -55,206 +55,226 @@ function assertVisible(comic: { teen_suitable: number } | undefined, viewer: Vie
   if (viewer.teen && comic.teen_suitable !== 1) throw notFound(TEEN_HIDDEN_MESSAGE)
 }
 
-function avatarUrl(s: Services, avatar: string): string | null {
-  return avatar ? s.media.url(avatar) : null
-}
-
-function fans(s: Services, rows: Array<{ user_id: number; avatar: string; nick_name: string }>): ComicFan[] {
-  return rows.map((r) => ({ user_id: r.user_id, user: { avatar: avatarUrl(s, r.avatar), nick_name: r.nick_name } }))
-}
-
-export async function comicDetail(s: Services, viewer: Viewer, comicId: number): Promise<ComicDetail> {
-  const { db, media } = s
-  const comic = await repo.findComic(db, comicId)
-  assertVisible(comic, viewer, COMIC_NOT_FOUND)
-  const [tags, voters, givers, votePlace, giftPlace, flags] = await Promise.all([
-    repo.comicTags(db, comicId),
-    repo.topVoters(db, comicId, FAN_ROW_SIZE),
-    repo.topGivers(db, comicId, FAN_ROW_SIZE),
-    repo.rankingPlace(db, 'votes', comicId),
-    repo.rankingPlace(db, 'gifts', comicId),
-    viewer.user ? repo.userComicFlags(db, viewer.user.id, comicId) : Promise.resolve({ scored: false, collected: false }),
-  ])
-  const count = Number(comic.score_count)
-  const score = count > 0 ? Math.min(5, Math.max(0, Math.round((Number(comic.score_total) / count) * 10) / 10)) : 0
-  // a month that has ended without reads still shows last month's figure until the first
-  // read of the new month; show 0 instead
-  const month = monthIn(s.settings.readingTimeZone, s.clock.now())
-  const popularity = comic.popularity_month === month ? Number(comic.popularity_of_this_month) : 0
-  return {
-    comic_id: comic.id,
-    comic_title: comic.title,
-    vertical_cover_url: media.url(comic.vertical_cover_url),
-    cover_url: media.url(comic.cover_url),
-    horizontal_cover_url: media.url(comic.horizontal_cover_url),
-    short_introduction: comic.short_introduction,
-    introduction: comic.introduction,
-    popularity_of_this_month: popularity,
-    classify: { title: comic.category_title, color: comic.category_color },
-    score,
-    user: { user_id: comic.author_id, pen_name: comic.pen_name },
-    rate_state: comic.rate_state,
-    chapter_num: Number(comic.chapter_count ?? 0),
-    tags: tags.map((t) => ({ tag_id: t.id, title: t.title, color: t.color })),
-    vote_ticket_list: fans(s, voters),
-    gift_give_list: fans(s, givers),
-    ...(votePlace !== null ? { monthly_ticket_ranking: votePlace } : {}),
-    ...(giftPlace !== null ? { gift_give_ranking: giftPlace } : {}),
-    is_score: flags.scored,
-    collect: flags.collected,
-  }
-}
-
-export async function comicChapters(
-  s: Services,
-  viewer: Viewer,
-  q: { comic_id: number; page: number; order: 'asc' | 'desc' },
-): Promise<{ data: ComicChapter[]; current_page: number; per_page: number; total: number }> {
-  const { db, media, settings } = s
-  const comic = await repo.findComicBrief(db, q.comic_id)
-  assertVisible(comic, viewer, COMIC_NOT_FOUND)
-  const size = settings.chapterPageSize
-  const rows = await repo.chapterPage(db, q.comic_id, q.order, size, (q.page - 1) * size)
-  let vip = false
-  let unlocked = new Set<number>()
-  if (viewer.user && rows.some((r) => r.is_pay !== 0)) {
-    const [access, ids] = await Promise.all([
-      repo.findUserAccess(db, viewer.user.id),
-      repo.unlockedAmong(
-        db,
-        viewer.user.id,
-        rows.filter((r) => r.is_pay !== 0).map((r) => r.id),
-      ),
-    ])
-    vip = vipActive(access, s.clock.now())
-    unlocked = ids
-  }
-  return {
-    data: rows.map((r) => {
-      const isUnlocked = unlocked.has(r.id)
-      return {
-        chapter_id: r.id,
-        chapter_title: r.title,
-        cover_url: media.url(r.cover_url),
-        publish_time: dayIn(settings.readingTimeZone, Number(r.publish_time)),
-        is_pay: r.is_pay,
-        is_vip_free: r.is_vip_free,
-        read_cost: r.read_cost,
-        unlock_tips: unlockTips(r, isUnlocked),
-        unlock_type: unlockTypeOf(r, isUnlocked, vip),
-      }
-    }),
-    current_page: q.page,
-    per_page: size,
-    total: Number(comic.chapter_count ?? 0),
-  }
-}
-
-export async function toggleCollect(s: Services, viewer: Viewer & { user: AuthUser }, comicId: number): Promise<{ state: 'collect' | 'cancel' }> {
-  const { db } = s
-  const comic = await repo.findComicBrief(db, comicId)
-  assertVisible(comic, viewer, COMIC_NOT_FOUND)
-  if (await repo.removeCollection(db, viewer.user.id, comicId)) return { state: 'cancel' }
-  await repo.addCollection(db, viewer.user.id, comicId, s.clock.now())
-  return { state: 'collect' }
-}
-
 /**
- * Spends the chapter's price in reading coupons and records the unlock, all in one
- * transaction. The unlock row is claimed first (a twin request waits on it and then finds
- * it taken, so it charges nothing); the coupons are then taken by a guarded decrement that
- * refuses to go below zero, and a refusal rolls the claimed row back.
+ * The comic detail, its chapters, collecting, unlocking, reading a chapter and the
+ * reading minutes. Built once per app; every method takes plain values.
  */
-export async function unlockChapter(
-  s: Services,
-  viewer: Viewer & { user: AuthUser },
-  chapterId: number,
-): Promise<{ chapter_id: number; reading_coupon: number; cost: number }> {
-  const userId = viewer.user.id
-  const now = s.clock.now()
-  return s.db.transaction().execute(async (trx) => {
-    const chapter = await repo.findChapter(trx, chapterId)
+export class ReadingService {
+  constructor(private readonly s: Services) {}
+
+  private avatarUrl(avatar: string): string | null {
+    return avatar ? this.s.media.url(avatar) : null
+  }
+
+  private fans(rows: Array<{ user_id: number; avatar: string; nick_name: string }>): ComicFan[] {
+    return rows.map((r) => ({ user_id: r.user_id, user: { avatar: this.avatarUrl(r.avatar), nick_name: r.nick_name } }))
+  }
+
+  private month(now: number): string {
+    return monthIn(this.s.settings.readingTimeZone, now)
+  }
+
+  async comicDetail(viewer: Viewer, comicId: number): Promise<ComicDetail> {
+    const { db, media } = this.s
+    // fan rows and ranking places are this calendar month's, like the monthly-ticket ranking
+    const month = this.month(this.s.clock.now())
+    const comic = await repo.findComic(db, comicId, month, viewer.user?.id ?? 0)
+    assertVisible(comic, viewer, COMIC_NOT_FOUND)
+    const [tags, fans] = await Promise.all([repo.comicTags(db, comicId), repo.monthFans(db, comicId, month, FAN_ROW_SIZE)])
+    const count = Number(comic.score_count)
+    const score = count > 0 ? Math.min(5, Math.max(0, Math.round((Number(comic.score_total) / count) * 10) / 10)) : 0
+    // a month that has ended without reads still shows last month's figure until the first
+    // read of the new month; show 0 instead
+    const popularity = comic.popularity_month === month ? Number(comic.popularity_of_this_month) : 0
+    return {
+      comic_id: comic.id,
+      comic_title: comic.title,
+      vertical_cover_url: media.url(comic.vertical_cover_url),
+      cover_url: media.url(comic.cover_url),
+      horizontal_cover_url: media.url(comic.horizontal_cover_url),
+      short_introduction: comic.short_introduction,
+      introduction: comic.introduction,
+      popularity_of_this_month: popularity,
+      classify: { title: comic.category_title, color: comic.category_color },
+      score,
+      user: { user_id: comic.author_id, pen_name: comic.pen_name },
+      rate_state: comic.rate_state,
+      chapter_num: Number(comic.chapter_count ?? 0),
+      tags: tags.map((t) => ({ tag_id: t.id, title: t.title, color: t.color })),
+      vote_ticket_list: this.fans(fans.votes),
+      gift_give_list: this.fans(fans.gifts),
+      ...(comic.vote_place !== null ? { monthly_ticket_ranking: comic.vote_place } : {}),
+      ...(comic.gift_place !== null ? { gift_give_ranking: comic.gift_place } : {}),
+      is_score: comic.scored,
+      collect: comic.collected,
+    }
+  }
+
+  async comicChapters(
+    viewer: Viewer,
+    q: { comic_id: number; page: number; order: 'asc' | 'desc' },
+  ): Promise<{ data: ComicChapter[]; current_page: number; per_page: number; total: number }> {
+    const { db, media, settings } = this.s
+    const comic = await repo.findComicBrief(db, q.comic_id)
+    assertVisible(comic, viewer, COMIC_NOT_FOUND)
+    const size = settings.chapterPageSize
+    const rows = await repo.chapterPage(db, q.comic_id, q.order, size, (q.page - 1) * size)
+    let vip = false
+    let unlocked = new Set<number>()
+    if (viewer.user && rows.some((r) => r.is_pay !== 0)) {
+      const [access, ids] = await Promise.all([
+        repo.findUserAccess(db, viewer.user.id),
+        repo.unlockedAmong(
+          db,
+          viewer.user.id,
+          rows.filter((r) => r.is_pay !== 0).map((r) => r.id),
+        ),
+      ])
+      vip = vipActive(access, this.s.clock.now())
+      unlocked = ids
+    }
+    return {
+      data: rows.map((r) => {
+        const isUnlocked = unlocked.has(r.id)
+        return {
+          chapter_id: r.id,
+          chapter_title: r.title,
+          cover_url: media.url(r.cover_url),
+          publish_time: dayIn(settings.readingTimeZone, Number(r.publish_time)),
+          is_pay: r.is_pay,
+          is_vip_free: r.is_vip_free,
+          read_cost: r.read_cost,
+          unlock_tips: unlockTips(r, isUnlocked),
+          unlock_type: unlockTypeOf(r, isUnlocked, vip),
+        }
+      }),
+      current_page: q.page,
+      per_page: size,
+      total: Number(comic.chapter_count ?? 0),
+    }
+  }
+
+  async toggleCollect(viewer: Viewer & { user: AuthUser }, comicId: number): Promise<{ state: 'collect' | 'cancel' }> {
+    const { db } = this.s
+    const comic = await repo.findComicBrief(db, comicId)
+    assertVisible(comic, viewer, COMIC_NOT_FOUND)
+    if (await repo.removeCollection(db, viewer.user.id, comicId)) return { state: 'cancel' }
+    await repo.addCollection(db, viewer.user.id, comicId, this.s.clock.now())
+    return { state: 'collect' }
+  }
+
+  /**
+   * Spends the chapter's price in reading coupons and records the unlock, all in one
+   * transaction. The unlock row is claimed first (a twin request waits on it and then finds
+   * it taken, so it charges nothing); the coupons are then taken by a guarded decrement that
+   * refuses to go below zero, and a refusal rolls the claimed row back.
+   */
+  async unlockChapter(viewer: Viewer & { user: AuthUser }, chapterId: number): Promise<{ chapter_id: number; reading_coupon: number; cost: number }> {
+    const userId = viewer.user.id
+    const now = this.s.clock.now()
+    return this.s.db.transaction().execute(async (trx) => {
+      const chapter = await repo.findChapter(trx, chapterId)
+      assertVisible(chapter, viewer, CHAPTER_NOT_FOUND)
+      const access = await repo.findUserAccess(trx, userId)
+      if (!access) throw notFound('用户不存在')
+      const free = { chapter_id: chapterId, reading_coupon: Number(access.reading_coupon), cost: 0 }
+      if (unlockTypeOf(chapter, false, vipActive(access, now)) === 0) return free
+      const cost = Number(chapter.read_cost)
+      if (!(await repo.insertUnlock(trx, userId, chapterId, cost, now))) {
+        return { ...free, reading_coupon: await repo.couponsOf(trx, userId) }
+      }
+      if (cost > 0) {
+        if (!(await repo.spendCoupons(trx, userId, cost))) throw badRequest(NOT_ENOUGH_COUPONS)
+        await repo.insertLedger(trx, { user_id: userId, asset: 'reading_coupon', delta: -cost, reason: 'chapter_unlock', ref_id: chapterId, created_at: now })
+      }
+      return { chapter_id: chapterId, reading_coupon: await repo.couponsOf(trx, userId), cost }
+    })
+  }
+
+  /**
+   * The chapter as the caller may see it: how it opens and, when readable, its page
+   * addresses. Pages of chapters that are not free live under private/ and are only ever
+   * handed out as addresses signed for that one page, which expire. Writes nothing.
+   */
+  private async openChapter(viewer: Viewer, chapterId: number, now: number) {
+    const { db, media } = this.s
+    const chapter = await repo.findChapter(db, chapterId)
     assertVisible(chapter, viewer, CHAPTER_NOT_FOUND)
-    const access = await repo.findUserAccess(trx, userId)
-    if (!access) throw notFound('用户不存在')
-    const free = { chapter_id: chapterId, reading_coupon: Number(access.reading_coupon), cost: 0 }
-    if (unlockTypeOf(chapter, false, vipActive(access, now)) === 0) return free
-    const cost = Number(chapter.read_cost)
-    if (!(await repo.insertUnlock(trx, userId, chapterId, cost, now))) {
-      return { ...free, reading_coupon: await repo.couponsOf(trx, userId) }
+    let unlocked = false
+    let vip = false
+    if (viewer.user && chapter.is_pay !== 0) {
+      const [access, has] = await Promise.all([repo.findUserAccess(db, viewer.user.id), repo.hasUnlock(db, viewer.user.id, chapterId)])
+      vip = vipActive(access, now)
+      unlocked = has
     }
-    if (cost > 0) {
-      if (!(await repo.spendCoupons(trx, userId, cost))) throw badRequest(NOT_ENOUGH_COUPONS)
-      await repo.insertLedger(trx, { user_id: userId, asset: 'reading_coupon', delta: -cost, reason: 'chapter_unlock', ref_id: chapterId, created_at: now })
+    const unlockType = unlockTypeOf(chapter, unlocked, vip)
+    if (unlockType !== 0) return { chapter, unlockType, details: null }
+    const pages = await repo.chapterPages(db, chapterId)
+    const details = pages.map((p) => (MediaStore.isPrivate(p.path) ? media.signedPageUrl(p.id, now) : media.url(p.path)))
+    return { chapter, unlockType, details }
+  }
+
+  /** one chapter opened in the reader: a readable chapter counts as a read */
+  async chapterDetail(viewer: Viewer, chapterId: number): Promise<ChapterDetail> {
+    const now = this.s.clock.now()
+    const { chapter, unlockType, details } = await this.openChapter(viewer, chapterId, now)
+    const base = {
+      chapter_id: chapter.id,
+      chapter_title: chapter.title,
+      comic_id: chapter.comic_id,
+      prev_chapter_id: chapter.prev_id ?? null,
+      next_chapter_id: chapter.next_id ?? null,
+      chapter_num: Number(chapter.chapter_count ?? 0),
+      read_cost: chapter.read_cost,
+      unlock_type: unlockType,
     }
-    return { chapter_id: chapterId, reading_coupon: await repo.couponsOf(trx, userId), cost }
-  })
+    if (!details) return { ...base, is_unlock: 0, details: [], message: lockedMessage(viewer, unlockType) }
+
+    // the read's writes share one commit: the popularity, and for a reader the history
+    const month = this.month(now)
+    const user = viewer.user
+    if (user) {
+      await this.s.db.transaction().execute(async (trx) => {
+        await repo.bumpPopularity(trx, chapter.comic_id, month)
+        await repo.recordRead(trx, user.id, chapter.comic_id, chapter.id, now)
+      })
+    } else await repo.bumpPopularity(this.s.db, chapter.comic_id, month)
+    return { ...base, is_unlock: 1, details }
+  }
+
+  /**
+   * Fresh page addresses of a chapter the reader already shows, for when the signed ones
+   * have expired: the same access rules as opening it, but no read is counted (no
+   * popularity, no history).
+   */
+  async chapterPages(viewer: Viewer, chapterId: number): Promise<ChapterPages> {
+    const { chapter, unlockType, details } = await this.openChapter(viewer, chapterId, this.s.clock.now())
+    if (!details) return { chapter_id: chapter.id, is_unlock: 0, unlock_type: unlockType, details: [], message: lockedMessage(viewer, unlockType) }
+    return { chapter_id: chapter.id, is_unlock: 1, unlock_type: 0, details }
+  }
+
+  /**
+   * Today's reading minutes. The client's counter is only an upper bound: the server gives
+   * at most one minute per report, and only when about a minute has passed since the last
+   * one it credited, so a forged or replayed counter cannot inflate the day.
+   */
+  async reportTask(viewer: Viewer & { user: AuthUser }, body: { key: string; read_duration?: number }) {
+    if (body.key !== 'read') throw badRequest(UNKNOWN_TASK)
+    if (body.read_duration === undefined) throw badRequest('请填写阅读时长（read_duration）')
+    const { db } = this.s
+    const userId = viewer.user.id
+    const now = this.s.clock.now()
+    const day = dayIn(this.s.settings.readingTimeZone, now)
+    if (!(await repo.findMinutes(db, userId, day)) && (await repo.startMinutes(db, userId, day, now))) {
+      return { key: 'read', minutes: 1 }
+    }
+    await repo.creditMinute(db, userId, day, body.read_duration, now, READING_CREDIT_GAP_MS)
+    const row = await repo.findMinutes(db, userId, day)
+    return { key: 'read', minutes: Number(row?.minutes ?? 0) }
+  }
 }
 
 function lockedMessage(viewer: Viewer, unlockType: 0 | 1 | 2): string {
   if (!viewer.user) return LOCKED_LOGIN
   return unlockType === 1 ? LOCKED_VIP : LOCKED_COUPONS
-}
-
-export async function chapterDetail(s: Services, viewer: Viewer, chapterId: number): Promise<ChapterDetail> {
-  const { db, media } = s
-  const now = s.clock.now()
-  const chapter = await repo.findChapter(db, chapterId)
-  assertVisible(chapter, viewer, CHAPTER_NOT_FOUND)
-
-  let unlocked = false
-  let vip = false
-  if (viewer.user && chapter.is_pay !== 0) {
-    const [access, has] = await Promise.all([repo.findUserAccess(db, viewer.user.id), repo.hasUnlock(db, viewer.user.id, chapterId)])
-    vip = vipActive(access, now)
-    unlocked = has
-  }
-  const unlockType = unlockTypeOf(chapter, unlocked, vip)
-  const base = {
-    chapter_id: chapter.id,
-    chapter_title: chapter.title,
-    comic_id: chapter.comic_id,
-    prev_chapter_id: chapter.prev_id ?? null,
-    next_chapter_id: chapter.next_id ?? null,
-    chapter_num: Number(chapter.chapter_count ?? 0),
-    read_cost: chapter.read_cost,
-    unlock_type: unlockType,
-  }
-  if (unlockType !== 0) return { ...base, is_unlock: 0, details: [], message: lockedMessage(viewer, unlockType) }
-
-  const pages = await repo.chapterPages(db, chapterId)
-  // pages of chapters that are not free live under private/ and are only ever handed out
-  // as addresses signed for that one page, which expire
-  const details = pages.map((p) => (MediaStore.isPrivate(p.path) ? media.signedPageUrl(p.id, now) : media.url(p.path)))
-
-  // the read's writes share one commit: the popularity, and for a reader the history
-  const month = monthIn(s.settings.readingTimeZone, now)
-  const user = viewer.user
-  if (user) {
-    await db.transaction().execute(async (trx) => {
-      await repo.bumpPopularity(trx, chapter.comic_id, month)
-      await repo.recordRead(trx, user.id, chapter.comic_id, chapter.id, now)
-    })
-  } else await repo.bumpPopularity(db, chapter.comic_id, month)
-  return { ...base, is_unlock: 1, details }
-}
-
-/**
- * Today's reading minutes. The client's counter is only an upper bound: the server gives
- * at most one minute per report, and only when about a minute has passed since the last
- * one it credited, so a forged or replayed counter cannot inflate the day.
- */
-export async function reportTask(s: Services, viewer: Viewer & { user: AuthUser }, body: { key: string; read_duration?: number }) {
-  if (body.key !== 'read') throw badRequest(UNKNOWN_TASK)
-  if (body.read_duration === undefined) throw badRequest('请填写阅读时长（read_duration）')
-  const { db } = s
-  const userId = viewer.user.id
-  const now = s.clock.now()
-  const day = dayIn(s.settings.readingTimeZone, now)
-  if (!(await repo.findMinutes(db, userId, day)) && (await repo.startMinutes(db, userId, day, now))) {
-    return { key: 'read', minutes: 1 }
-  }
-  await repo.creditMinute(db, userId, day, body.read_duration, now, READING_CREDIT_GAP_MS)
-  const row = await repo.findMinutes(db, userId, day)
-  return { key: 'read', minutes: Number(row?.minutes ?? 0) }
 }
