@@ -12,7 +12,8 @@ export function cspDirectives(settings: Pick<Settings, 'publicBaseUrl'>): Record
     imgSrc: ["'self'", ...mediaOrigin, 'data:', 'blob:'],
     styleSrc: ["'self'", "'unsafe-inline'"],
     scriptSrc: ["'self'"],
-    connectSrc: ["'self'"],
+    // a picked or cropped picture is a blob: address in the web build, read back for its upload
+    connectSrc: ["'self'", 'blob:'],
     upgradeInsecureRequests: null,
   }
 }
