@@ -105,11 +105,13 @@ test('messages: the welcome is unread; a tap confirms it and the red dot goes', 
 })
 
 test('settings, security settings and a phone change in two SMS steps, then a login with the new number', async ({ page }) => {
-  // the login code for the new number may go out only a minute after its phone-change code
-  test.setTimeout(180_000)
+  // a phone gets one code a minute: the step-1 code waits a minute after the login code,
+  // the new number's login code a minute after its phone-change code
+  test.setTimeout(240_000)
   const oldPhone = '13711150003'
   const newPhone = '13711150004'
   await loginBySms(page, oldPhone)
+  const loginCodeAt = Date.now()
   // something in the app's own cache, so the row has a size to clear
   await page.evaluate(async () => {
     const cache = await caches.open('lz-pictures')
@@ -134,6 +136,7 @@ test('settings, security settings and a phone change in two SMS steps, then a lo
   const change = currentPage(page)
   await change.getByPlaceholder('请输入需要解除的手机号').fill(oldPhone)
   let before = smsCount(oldPhone)
+  await page.waitForTimeout(Math.max(0, loginCodeAt + 61_000 - Date.now()))
   await change.getByRole('button', { name: '获取验证码' }).click()
   await change.getByPlaceholder('请输入验证码').fill(await readSmsCode(oldPhone, before))
   await expect(change.getByText(/秒后再次获取/)).toBeVisible()
