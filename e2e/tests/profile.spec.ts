@@ -50,6 +50,7 @@ test('edit the profile: crop and upload an avatar, a new name, "女", a birthday
   // saving nothing says so
   await edit.getByRole('button', { name: '保存', exact: true }).click()
   await expect(page.getByText('没有做修改')).toBeVisible()
+  await expect(page.getByText('没有做修改')).toBeHidden()
 
   await pick(page, () => edit.getByText('头像', { exact: true }).click(), seededPicture())
   const cropper = page.getByRole('dialog', { name: '裁剪头像' })
@@ -96,6 +97,7 @@ test('messages: the welcome is unread; a tap confirms it and the red dot goes', 
   const news = currentPage(page)
   const welcome = news.locator('.news-item', { hasText: '欢迎来到栗舟绘馆' })
   await expect(welcome.getByText('未读')).toBeVisible()
+  await expect(page.getByText('请稍等...')).toBeHidden()
   await screenshot(page, 'news')
   await welcome.click()
   await expect(page.getByText('消息已确认!')).toBeVisible()
@@ -140,6 +142,8 @@ test('settings, security settings and a phone change in two SMS steps, then a lo
   await change.getByRole('button', { name: '获取验证码' }).click()
   await change.getByPlaceholder('请输入验证码').fill(await readSmsCode(oldPhone, before))
   await expect(change.getByText(/秒后再次获取/)).toBeVisible()
+  await expect(page.getByText('发送成功!')).toBeHidden()
+  await expect(page.getByText('请稍等...')).toBeHidden()
   await screenshot(page, 'changephone-step1')
   await change.getByRole('button', { name: '确认', exact: true }).click()
 
@@ -149,6 +153,8 @@ test('settings, security settings and a phone change in two SMS steps, then a lo
   await change.getByRole('button', { name: '获取验证码' }).click()
   await change.getByPlaceholder('请输入验证码').fill(await readSmsCode(newPhone, before))
   const newCodeAt = Date.now()
+  await expect(page.getByText('发送成功!')).toBeHidden()
+  await expect(page.getByText('请稍等...')).toBeHidden()
   await screenshot(page, 'changephone-step2')
   await change.getByRole('button', { name: '更换手机号' }).click()
   await page.getByRole('dialog', { name: '换绑确认' }).getByRole('button', { name: '确认' }).click()
