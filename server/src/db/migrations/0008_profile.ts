@@ -1,4 +1,4 @@
-import type { CreateTableBuilder, Kysely } from 'kysely'
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
 import type { Dialect } from '../database.ts'
 
 // The account pages: the help page's common questions, feedback with its types and the
@@ -56,6 +56,9 @@ export function profile(dialect: Dialect) {
         .execute()
 
       await db.schema.alterTable('users').addColumn('cancelled_at', time).execute()
+
+      // the bell's unread count reads only the unread messages of one user, however many read ones pile up
+      await db.schema.createIndex('notifications_unread').on('notifications').column('user_id').where(sql.ref('is_read'), '=', 0).execute()
     },
   }
 }
