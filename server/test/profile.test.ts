@@ -5,6 +5,7 @@ import { call, uploadPicture } from './profile-support.ts'
 import { admin } from './admin-support.ts'
 import { seedProfileContent, COMMON_PROBLEMS } from '../src/modules/profile/seed-content.ts'
 import { dayIn } from '../src/shared/calendar.ts'
+import { stampIn } from '../src/modules/profile/service.ts'
 
 const EDIT = { avatar: '', nick_name: '新名字', gender: 1, birthday: '2000-05-06', personal_signature: '爱看漫画', background_image: '' }
 
@@ -353,5 +354,15 @@ describe.each(dialects)('account pages on %s', (dialect) => {
     const a = await loginAs(t, '13866660001')
     expect((await t.app.inject({ method: 'GET', url: '/api/feedback', headers: bearer('nope') })).statusCode).toBe(401)
     expect((await call(t, a.token, 'GET', '/api/feedback')).json().data.data).toEqual([])
+  })
+})
+
+describe('message times', () => {
+  it.each([
+    ['Asia/Shanghai', Date.UTC(2026, 0, 1, 16, 0, 0), '2026-01-02 00:00:00'],
+    ['Asia/Shanghai', Date.UTC(2026, 0, 1, 15, 59, 59), '2026-01-01 23:59:59'],
+    ['America/New_York', Date.UTC(2026, 6, 4, 3, 5, 9), '2026-07-03 23:05:09'],
+  ])('in %s, %i reads %s (midnight as 00, not 24)', (zone, ms, text) => {
+    expect(stampIn(zone, ms)).toBe(text)
   })
 })

@@ -33,13 +33,20 @@ const chars = (s: string) => Array.from(s).length
 const CONTROL = /[\p{Cc}\u2028\u2029]/u
 
 const stampFormats = new Map<string, Intl.DateTimeFormat>()
-/** 'YYYY-MM-DD HH:mm:ss' of the instant in the given zone, as the lists show it */
+const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+/**
+ * 'YYYY-MM-DD HH:mm:ss' of the instant in the given zone, as the lists show it. The Swedish
+ * format writes exactly that, in one call per row; should an ICU ever write it otherwise,
+ * the parts are put together by hand.
+ */
 export function stampIn(timeZone: string, ms: number): string {
   let f = stampFormats.get(timeZone)
   if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+    f = new Intl.DateTimeFormat('sv-SE', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
     stampFormats.set(timeZone, f)
   }
+  const text = f.format(new Date(ms))
+  if (STAMP.test(text)) return text
   const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]))
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
