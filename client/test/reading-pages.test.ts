@@ -99,7 +99,7 @@ function comicServer(opts: { size?: number; chapters?: number } = {}) {
     collected: false,
     collectAnswer: null as FakeAnswer<never> | null,
     chapterDetail: new Map<number, ChapterDetail>(),
-    chapterPage(req: HttpRequest): ChaptersAnswer | Promise<ChaptersAnswer> {
+    chapterPage(this: void, req: HttpRequest): ChaptersAnswer | Promise<ChaptersAnswer> {
       const page = Number(req.data?.page)
       const rows = req.data?.order === 'desc' ? [...s.all].reverse() : s.all
       return ok(paged(rows.slice((page - 1) * size, page * size), page))

@@ -70,7 +70,7 @@ test.describe('reading', () => {
     await expect(hook(page, 'detail-chapter').first()).toBeVisible()
     // bring the first locked card into the strip's view, so the picture shows a lock label
     await hook(page, 'detail-strip').evaluate((strip) => {
-      const locked = strip.querySelector('[data-locked]') as HTMLElement | null
+      const locked = strip.querySelector<HTMLElement>('[data-locked]')
       if (locked) strip.scrollLeft = Math.max(0, locked.offsetLeft - strip.clientWidth / 2)
     })
     await screenshot(page, 'detail')
@@ -81,7 +81,7 @@ test.describe('reading', () => {
     await expect(sheet.locator('[data-test="catalogue-row"]').first()).toBeVisible()
     await page.waitForTimeout(400)
     await sheet.locator('.rd-cat__list').evaluate((list) => {
-      const locked = list.querySelector('[data-locked]') as HTMLElement | null
+      const locked = list.querySelector<HTMLElement>('[data-locked]')
       if (locked) list.scrollTop = Math.max(0, locked.offsetTop - locked.offsetHeight * 2)
     })
     await screenshot(page, 'catalogue')

@@ -40,7 +40,11 @@ test.describe('navigation', () => {
   test('a page opened from a tab root goes back to it, and the root then leaves the app', async ({ page }) => {
     await page.goto('/pages/tabbar/index')
     await tab(page, '书舟').click()
+    await expect(page).toHaveURL(/\/pages\/tabbar\/bookhouse$/)
     await tab(page, '厅舟').click()
+    // the switch settles (its history entry replaced) before the card is tapped
+    await expect(page).toHaveURL(/\/pages\/tabbar\/index$/)
+    await expect(hook(page, 'home-hot-card').first()).toBeVisible()
     await hook(page, 'home-hot-card').first().click()
     await expect(page).toHaveURL(/\/pages\/indexlist\/worksdetail\?id=\d+&type=1$/)
     await page.goBack()

@@ -171,3 +171,15 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   console.table(rows)
   for (const note of notes) console.log(`note: ${note}`)
 }
+
+/** the bench's rows, as notes of the main run (this one runs in-process on its own database) */
+export async function loginBench(ctx: { notes: string[] }): Promise<void> {
+  const { rows, notes } = await benchLogin()
+  for (const r of rows) {
+    const line = `${r.name}: ${r.rps === null ? '—' : `${Math.round(r.rps)} attempts/s`}, p99 ${r.p99 ?? '—'} ms, ${r.answers}${r.note ? ` (${r.note})` : ''}`
+    console.log(`  ${line}`)
+    ctx.notes.push(`login: ${line}`)
+  }
+  ctx.notes.push(...notes.map((n) => `login: ${n}`))
+}
+export default loginBench

@@ -88,8 +88,11 @@ async function startServer(opts: { serverDir?: string; dataDir?: string } = {}):
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli')
-  const child = spawn(process.execPath, [tsx, 'src/main.ts'], {
+  // this tree's server runs compiled, as `npm start` runs it; another revision (BENCH_BEFORE)
+  // from its sources
+  const compiled = path.join(SERVER_DIR, 'dist', 'main.js')
+  const args = !opts.serverDir && fs.existsSync(compiled) ? [compiled] : [createRequire(import.meta.url).resolve('tsx/cli'), 'src/main.ts']
+  const child = spawn(process.execPath, args, {
     cwd: opts.serverDir ?? SERVER_DIR,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
@@ -103,12 +106,12 @@ async function startServer(opts: { serverDir?: string; dataDir?: string } = {}):
       LOG_LEVEL: 'warn',
       // the per-address limit protects a public server; here every request comes from one
       // address on purpose
-      RATE_LIMIT_PER_MINUTE: '100000000',
+      RATE_LIMIT_PER_MINUTE: '1000000',
       NODE_ENV: 'production',
     },
   })
   let err = ''
-  child.stderr!.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-4000)))
+  child.stderr.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-4000)))
   const started = Date.now()
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited (${child.exitCode}) before answering:\n${err}`)
@@ -287,7 +290,7 @@ async function chromiumType(): Promise<BrowserType> {
   // Playwright belongs to the e2e workspace; load it from there
   const entry = createRequire(path.join(REPO, 'e2e', 'package.json')).resolve('@playwright/test')
   const mod = (await import(pathToFileURL(entry).href)) as { chromium?: BrowserType; default?: { chromium: BrowserType } }
-  return (mod.chromium ?? mod.default!.chromium) as BrowserType
+  return (mod.chromium ?? mod.default!.chromium)
 }
 
 const median = (xs: number[]) => {
@@ -366,7 +369,7 @@ async function readerFirstImage(base: string, chapterId: number, comicId: number
               return `${location.pathname}${location.search}; ${imgs.length} page images [${shown.slice(0, 4).join(' ')}]; text: ${document.body.innerText.replace(/\s+/g, ' ').slice(0, 80)}`
             }, wanted)
             .catch(() => 'the page could not be read')
-          throw new Error(`${e instanceof Error ? e.message.split('\n')[0] : e} (${seen})`)
+          throw new Error(`${e instanceof Error ? e.message.split('\n')[0] : String(e)} (${seen})`)
         }
         if (run > 0) times.push(t)
       } finally {
@@ -374,7 +377,7 @@ async function readerFirstImage(base: string, chapterId: number, comicId: number
       }
     }
   } catch (e) {
-    return { skip: `the reader showed no page image: ${e instanceof Error ? e.message.split('\n')[0] : e}` }
+    return { skip: `the reader showed no page image: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}` }
   } finally {
     await browser.close()
   }
@@ -547,11 +550,13 @@ export interface BenchContext {
   call: typeof call
   login: (phone: string) => Promise<string | { skip: string }>
   notes: string[]
+  /** the server process, for its resident memory */
+  pid: number
 }
-const OTHER_BENCHES = ['uploads', 'login']
+const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login']
 
 async function otherBenches(s: Server) {
-  const ctx: BenchContext = { base: s.base, dataDir: s.dataDir, load, record, baseline, skip, call, login: (phone) => login(s, phone), notes }
+  const ctx: BenchContext = { base: s.base, dataDir: s.dataDir, load, record, baseline, skip, call, login: (phone) => login(s, phone), notes, pid: s.child.pid as number }
   for (const name of OTHER_BENCHES) {
     const file = path.join(import.meta.dirname, `${name}.ts`)
     if (!fs.existsSync(file)) continue
@@ -674,7 +679,7 @@ async function main() {
         skip('POST /api/comic/unlock', auth ? 'the chapter could not be unlocked' : 'no bench login')
       }
 
-      const images = Array.isArray(free!.data?.details) ? (free!.data!.details as string[]) : []
+      const images = Array.isArray(free!.data?.details) ? (free!.data.details as string[]) : []
       if (images.length === 0) skip('reader first image', 'the free chapter answer has no page images')
       else {
         const r = await readerFirstImage(s.base, picks.free.id, picks.free.comic_id, images)

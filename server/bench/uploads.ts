@@ -166,3 +166,15 @@ async function main() {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main()
+
+/** the bench's rows: 50 concurrent 10 MB uploads against the running server */
+export async function uploadsBench(ctx: { dataDir: string; base: string; pid: number; notes: string[] }): Promise<void> {
+  const tokens = makeUploaders(path.join(ctx.dataDir, 'lizhou.sqlite'), Number(process.env.BENCH_UPLOADS) || 50)
+  const r = await benchUploads({ base: ctx.base, pid: ctx.pid, tokens })
+  const line =
+    `${r.uploads} concurrent ${r.megabytes} MB uploads: resident memory +${r.rssGrowthMb} MB (peak ${r.rssPeakMb} MB), ` +
+    `health p99 ${r.healthAloneP99Ms} ms alone → ${r.healthDuringP99Ms} ms during, answers ${JSON.stringify(r.answers)}, ${r.burstSeconds} s`
+  console.log(`  ${line}`)
+  ctx.notes.push(line)
+}
+export default uploadsBench

@@ -12,7 +12,8 @@ import { installValidation } from './http/validation.ts'
 import { installFormBodies } from './http/forms.ts'
 import { clientErrorHandler, errorHandler, frameworkErrors, installRefusals } from './http/refusals.ts'
 import clientFiles from './http/client-files.ts'
-import { MediaStore } from './providers/media.ts'
+import operations from './http/health.ts'
+import { openMediaStore } from './providers/media-store.ts'
 import { followRequestOrigin } from './providers/media.ts'
 import { cspDirectives } from './http/csp.ts'
 import { OutboxSms, type SmsProvider } from './providers/sms.ts'
@@ -78,7 +79,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     dialect: opts.database.dialect,
     settings,
     secrets,
-    media: new MediaStore(settings.mediaDir, settings.publicBaseUrl, secrets.mediaSigningKey, settings.mediaUrlTtl),
+    media: openMediaStore(settings, secrets.mediaSigningKey),
     sms: opts.sms ?? new OutboxSms(path.join(settings.dataDir, 'sms-outbox.jsonl')),
     clock: opts.clock ?? systemClock,
   } satisfies Services)
@@ -125,6 +126,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // media URLs in answers follow the origin each request was addressed to
   app.addHook('preHandler', followRequestOrigin)
 
+  // probes, metrics and the request counters, before the routes they count
+  await app.register(operations)
   // the API and media first; the built client takes every other GET
   await app.register(mediaRoutes)
   await app.register(catalogueRoutes)

@@ -57,6 +57,20 @@ export interface Settings {
   sessionIdleDays: number
   /** a session ends this many days after its login, used or not */
   sessionMaxDays: number
+  /** bearer token that opens GET /metrics; null: the route answers 404 */
+  metricsToken: string | null
+  /** seconds between SIGTERM (readiness turns 503) and closing, for the load balancer to notice */
+  shutdownDrainSeconds: number
+  /** where media files live: the local disk under mediaDir, or an S3-compatible bucket */
+  mediaStore: 'local' | 's3'
+  /** public pictures are addressed here (the bucket's or a CDN's address) instead of our /media/ */
+  mediaPublicUrl: string | null
+  s3Endpoint: string | null
+  s3Bucket: string | null
+  s3Region: string
+  s3AccessKeyId: string | null
+  s3SecretAccessKey: string | null
+  s3ForcePathStyle: boolean
 }
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..')
@@ -93,6 +107,8 @@ function text<T extends string | null>(env: string, fallback: Declared<T>['fallb
 
 const LOG_LEVELS = Type.Union(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)))
 const HTTP_ORIGIN = Type.String({ pattern: '^https?://[^/\\s?#]+/*$' })
+// an origin with an optional path, no query: the prefix of addresses built from it
+const HTTP_URL = Type.String({ pattern: '^https?://[^/\\s?#]+(/[^\\s?#]*)?$' })
 // an origin as a browser sends it: scheme, host and port only (capacitor:// included)
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#,]+$/i
 
@@ -167,6 +183,22 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   },
   sessionIdleDays: integer('SESSION_IDLE_DAYS', 1, 3650, 30),
   sessionMaxDays: integer('SESSION_MAX_DAYS', 1, 3650, 180),
+  metricsToken: text<string | null>('METRICS_TOKEN', null, Type.String({ minLength: 16 }), 'a token of at least 16 characters'),
+  shutdownDrainSeconds: integer('SHUTDOWN_DRAIN_SECONDS', 0, 300, 0),
+  mediaStore: { env: 'MEDIA_STORE', expect: 'local or s3', read: (t) => (t === 'local' || t === 's3' ? t : undefined), fallback: 'local' },
+  mediaPublicUrl: {
+    ...text<string | null>('MEDIA_PUBLIC_URL', null, HTTP_URL, 'an http:// or https:// address such as https://cdn.example/media'),
+    read: (t) => (Value.Check(HTTP_URL, t) ? t.replace(/\/+$/, '') : undefined),
+  },
+  s3Endpoint: {
+    ...text<string | null>('S3_ENDPOINT', null, HTTP_URL, 'an http:// or https:// address such as https://s3.example:9000'),
+    read: (t) => (Value.Check(HTTP_URL, t) ? t.replace(/\/+$/, '') : undefined),
+  },
+  s3Bucket: text<string | null>('S3_BUCKET', null, Type.String({ pattern: '^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$' }), 'a bucket name (3 to 63 lower-case letters, digits, dots and hyphens)'),
+  s3Region: text('S3_REGION', 'us-east-1', Type.String({ pattern: '^[a-z0-9-]{1,40}$' }), 'a region name such as us-east-1'),
+  s3AccessKeyId: text<string | null>('S3_ACCESS_KEY_ID', null),
+  s3SecretAccessKey: text<string | null>('S3_SECRET_ACCESS_KEY', null),
+  s3ForcePathStyle: { env: 'S3_FORCE_PATH_STYLE', expect: 'true or false', read: (t) => (t === 'true' || t === '1' ? true : t === 'false' || t === '0' ? false : undefined), fallback: false },
 }
 
 /** a setting whose value is refused: names the variable, what it takes and what it got */
@@ -190,6 +222,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     out[key] = value
   }
   const settings = out as Settings
+  if (settings.mediaStore === 's3' && settings.s3Bucket === null) throw new SettingError('setting S3_BUCKET must name the bucket when MEDIA_STORE is s3')
+  if ((settings.s3AccessKeyId === null) !== (settings.s3SecretAccessKey === null))
+    throw new SettingError('settings S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither to use the SDK credential chain')
   if (settings.sessionIdleDays > settings.sessionMaxDays)
     throw new SettingError(`setting SESSION_IDLE_DAYS (${settings.sessionIdleDays}) must not exceed SESSION_MAX_DAYS (${settings.sessionMaxDays})`)
   return settings

@@ -2,6 +2,7 @@ import { loadSettings, SettingError, type Settings } from './config.ts'
 import { openDatabase, migrate } from './db/database.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { buildApp } from './app.ts'
+import { startDraining } from './http/health.ts'
 
 async function main() {
   let settings: Settings
@@ -30,6 +31,9 @@ async function main() {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
+    // readiness fails first, so that the load balancer moves new requests elsewhere
+    startDraining(app)
+    if (settings.shutdownDrainSeconds > 0) await new Promise((r) => setTimeout(r, settings.shutdownDrainSeconds * 1000))
     // stop accepting, let in-flight requests finish, then close the database
     await app.close()
     await database.close()

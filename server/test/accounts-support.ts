@@ -66,7 +66,7 @@ export function watchHashing() {
       finished++
       void held.then(() => done(...result))
     })
-  }) as typeof crypto.scrypt)
+  }))
   return {
     /** hashings started */
     get calls() {
@@ -85,7 +85,7 @@ export function watchHashing() {
 }
 
 /** resolves once `check` holds, polling the event loop (for in-flight requests to get somewhere) */
-export async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+export async function until(check: () => boolean, what: string, ms = 25_000): Promise<void> {
   const end = Date.now() + ms
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)

@@ -57,6 +57,8 @@ function valid(s: Schema): unknown {
       if (hit === undefined) throw new Error(`no sample for pattern ${s.pattern}`)
       return hit
     }
+    case undefined:
+      break
   }
   throw new Error(`no sample for schema ${JSON.stringify(s)}`)
 }
@@ -85,6 +87,8 @@ function accepts(s: Schema, v: unknown): boolean {
       if ((s.required ?? []).some((k) => !(k in o))) return false
       return Object.entries(s.properties ?? {}).every(([k, p]) => !(k in o) || accepts(p, o[k]))
     }
+    case undefined:
+      break
   }
   return true
 }
@@ -127,7 +131,7 @@ const TEXT: Array<string | { raw: string }> = [
 const HEADER_TEXT = TEXT.filter((v): v is string => typeof v === 'string' && [...v].every((c) => c.charCodeAt(0) >= 0x20))
 
 // Values for JSON body fields. `raw` ones are spliced into the JSON text as they are.
-const JSON_VALUES: Array<unknown | { raw: string }> = [
+const JSON_VALUES: unknown[] = [
   true,
   false,
   null,
@@ -192,7 +196,7 @@ function judge(call: Call, what: string, refuse: boolean, res: { statusCode: num
   } catch {
     return [...problems, `${where}: not JSON: ${res.body.slice(0, 80)}`]
   }
-  if (!String(res.headers['content-type']).startsWith('application/json')) problems.push(`${where}: content-type ${res.headers['content-type']}`)
+  if (!String(res.headers['content-type']).startsWith('application/json')) problems.push(`${where}: content-type ${String(res.headers['content-type'])}`)
   const keys = body && typeof body === 'object' ? Object.keys(body) : []
   if (res.statusCode === 200) {
     if (keys.join() !== 'data') problems.push(`${where}: not { data }: ${res.body.slice(0, 80)}`)

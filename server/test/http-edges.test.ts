@@ -22,7 +22,7 @@ function raw(port: number, text: string): Promise<{ status: number; headers: str
     const socket = net.connect(port, '127.0.0.1', () => socket.write(text))
     let data = ''
     socket.setEncoding('utf8')
-    socket.on('data', (d) => (data += d))
+    socket.on('data', (d: Buffer) => (data += d.toString()))
     socket.on('error', () => {})
     socket.on('close', () => {
       const [head, ...rest] = data.split('\r\n\r\n')

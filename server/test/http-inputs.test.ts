@@ -31,7 +31,7 @@ function goodValue(name: string, s: Schema): unknown {
 /** every integer field of every endpoint's input, found in the contract itself */
 const integerFields = endpoints.flatMap((ep) =>
   (['params', 'query', 'body'] as Part[]).flatMap((part) => {
-    const schema = ep[part] as Schema | undefined
+    const schema: Schema | undefined = ep[part]
     return Object.entries(schema?.properties ?? {})
       .filter(([, s]) => s.type === 'integer')
       .map(([field, s]) => ({ ep, part, field, schema: schema as Schema, min: s.minimum, max: s.maximum }))
@@ -54,8 +54,9 @@ const jsonValues = (max: number | undefined): Array<[string, string]> => [
 function request(ep: Endpoint, part: Part, field: string, schema: Schema, raw: string) {
   const others = Object.fromEntries(Object.entries(schema.properties ?? {}).filter(([k]) => k !== field).map(([k, s]) => [k, goodValue(k, s)]))
   let url = ep.path
-  for (const p of Object.keys((ep.params as Schema | undefined)?.properties ?? {})) url = url.replace(`:${p}`, part === 'params' && p === field ? encodeURIComponent(raw) : '1')
-  if (part === 'query') url += '?' + new URLSearchParams({ ...Object.fromEntries(Object.entries(others).map(([k, v]) => [k, String(v)])), [field]: raw })
+  const params: Schema | undefined = ep.params
+  for (const p of Object.keys(params?.properties ?? {})) url = url.replace(`:${p}`, part === 'params' && p === field ? encodeURIComponent(raw) : '1')
+  if (part === 'query') url += '?' + String(new URLSearchParams({ ...Object.fromEntries(Object.entries(others).map(([k, v]) => [k, String(v)])), [field]: raw }))
   if (part !== 'body') return { method: ep.method, url }
   const body = '{' + [...Object.entries(others).map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`), `${JSON.stringify(field)}:${raw}`].join(',') + '}'
   return { method: ep.method, url, payload: body, headers: { 'content-type': 'application/json' } }

@@ -145,11 +145,12 @@ export interface TabRouter {
  */
 export function adoptTabRouter(tabs: TabRouter, router: Router): TabRouter['changeTab'] {
   const change = tabs.changeTab.bind(tabs)
-  tabs.changeTab = (tab, path) => {
+  const adopted = (tab: string, path: string) => {
     const here = router.currentRoute.value
     if (!isTabRoute(here.path) || here.path === path.split('?')[0]) return change(tab, path)
     void router.replace({ path: here.path, query: here.query, hash: '#tab', state: { lzDepth: 0 } }).then(() => change(tab, path))
   }
-  return tabs.changeTab
+  tabs.changeTab = adopted
+  return adopted
 }
 

@@ -45,7 +45,9 @@ export const LOGIN_URL = '/pages/signin/other'
 export const TIMEOUT_MS = 60000
 
 export function getToken(ctx: PageContext): string {
-  return String(ctx.storage.get('Token') ?? '')
+  // a native store may hand back a number for what was written as text
+  const token = ctx.storage.get('Token')
+  return typeof token === 'string' || typeof token === 'number' ? String(token) : ''
 }
 
 export function hasToken(ctx: PageContext): boolean {
@@ -59,7 +61,8 @@ export function standardHeaders(ctx: PageContext): Record<string, string> {
   if (token) {
     headers.Authorization = `Bearer ${token}`
     // an absent or empty flag is 0
-    const teen = String(ctx.storage.get('TeenType') ?? '')
+    const stored = ctx.storage.get('TeenType')
+    const teen = typeof stored === 'string' || typeof stored === 'number' ? String(stored) : ''
     headers['adolescent-mode'] = teen || '0'
   }
   return headers
@@ -156,7 +159,7 @@ export async function Request<M extends Method, P extends PathOf<M>>(
     offlineToast(ctx)
     return outcome(null)
   }
-  const answer = await send(ctx, method, path, call as Sending | undefined)
+  const answer = await send(ctx, method, path, call)
   if (answer?.statusCode === 401) {
     ctx.storage.remove('Token')
     ctx.ui.toast({ title: SIGNOUT_TEXT, icon: 'none', mask: true, duration: 1500 })
@@ -173,7 +176,7 @@ export async function direct<M extends Method, P extends PathOf<M>>(
   path: P,
   ...[call]: CallArgs<EndpointAt<M, P>>
 ): Promise<Result<DataAt<M, P>>> {
-  return outcome(await send(ctx, method, path, call as Sending | undefined))
+  return outcome(await send(ctx, method, path, call))
 }
 
 /** the refusal modal of a change: "<action>失败!" with the server's message, no cancel */

@@ -61,7 +61,7 @@ interface InjectLike {
 
 function toQuery(data: Record<string, unknown> | undefined): string {
   const p = new URLSearchParams()
-  for (const [k, v] of Object.entries(data ?? {})) if (v !== undefined && v !== null) p.append(k, String(v))
+  for (const [k, v] of Object.entries(data ?? {})) if (v !== undefined && v !== null) p.append(k, typeof v === 'string' ? v : JSON.stringify(v))
   const s = p.toString()
   return s ? `?${s}` : ''
 }

@@ -110,7 +110,7 @@ async function request(req: HttpRequest): Promise<HttpAnswer | null> {
     const headers: Record<string, string> = { ...req.headers }
     if (req.method === 'GET') {
       const p = new URLSearchParams()
-      for (const [k, v] of Object.entries(req.data ?? {})) if (v !== undefined && v !== null) p.append(k, String(v))
+      for (const [k, v] of Object.entries(req.data ?? {})) if (v !== undefined && v !== null) p.append(k, typeof v === 'string' ? v : JSON.stringify(v))
       const qs = p.toString()
       if (qs) url += (url.includes('?') ? '&' : '?') + qs
     } else if (req.form) {

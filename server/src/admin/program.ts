@@ -1,6 +1,10 @@
 import { Command, CommanderError } from 'commander'
 import { AdminError, type AdminContext } from './context.ts'
 import { registerAuditCommands } from './commands/audit.ts'
+import { registerComicCommands } from './commands/comic.ts'
+import { registerBannerCommands } from './commands/banner.ts'
+import { registerNoticeCommands } from './commands/notice.ts'
+import { registerUserCommands } from './commands/user.ts'
 import { registerFeedbackCommands } from './commands/feedback.ts'
 
 /**
@@ -11,7 +15,14 @@ import { registerFeedbackCommands } from './commands/feedback.ts'
 export type CommandGroup = (program: Command, ctx: () => AdminContext) => void
 
 // every group of operator commands; a new group is one line here
-const GROUPS: CommandGroup[] = [registerAuditCommands, registerFeedbackCommands]
+const GROUPS: CommandGroup[] = [
+  registerAuditCommands,
+  registerComicCommands,
+  registerBannerCommands,
+  registerNoticeCommands,
+  registerUserCommands,
+  registerFeedbackCommands,
+]
 
 export function buildProgram(ctx: () => AdminContext, out: (line: string) => void = console.log, err: (line: string) => void = console.error): Command {
   const program = new Command('admin')

@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.ts'
 import { isPostgresUrl } from '../config.ts'
+import { observeQuery } from '../shared/metrics.ts'
 import { initial } from './migrations/0001_initial.ts'
 import { sessionsThrottle } from './migrations/0002_sessions_throttle.ts'
 import { media } from './migrations/0004_media.ts'
@@ -67,7 +68,7 @@ export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACH
 export function openDatabase(url: string): DatabaseHandle {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: observeQuery })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true })
@@ -76,7 +77,7 @@ export function openDatabase(url: string): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), log: observeQuery })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 

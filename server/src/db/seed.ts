@@ -11,6 +11,7 @@ import { AUTHORS, CATEGORIES, CHAPTER_WORDS, CLOSERS, COMICS, TAGS } from './see
 import { CONTESTS, NOTICES, days } from './seed/content.ts'
 import { monthIn } from '../shared/calendar.ts'
 import { MediaStore } from '../providers/media.ts'
+import { openMediaStore } from '../providers/media-store.ts'
 
 export interface SeedResult {
   ms: number
@@ -87,10 +88,10 @@ async function inParallel(jobs: Array<() => Promise<void>>, limit: number): Prom
 }
 
 /** inserts rows in slices small enough for either database's parameter limit */
-async function insertMany<T extends keyof Database & string>(db: DB, table: T, rows: Insertable<Database[T]>[], per = 500) {
+async function insertMany<T extends keyof Database>(db: DB, table: T, rows: Insertable<Database[T]>[], per = 500) {
   for (let i = 0; i < rows.length; i += per) {
     // Kysely cannot narrow the row type through a generic table name
-    await db.insertInto(table).values(rows.slice(i, i + per) as never).execute()
+    await db.insertInto(table).values(rows.slice(i, i + per)).execute()
   }
 }
 
@@ -194,7 +195,7 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
   const r = new Random(20240611)
   const jobs: Array<() => Promise<void>> = []
   // the store writes each picture with its width variants, as it does for uploads
-  const store = new MediaStore(settings.mediaDir, null, Buffer.alloc(32), 0)
+  const store = openMediaStore(settings, Buffer.alloc(32))
   const draw = (rel: string, svg: () => string) => {
     jobs.push(async () => {
       await store.put(rel, await toWebp(svg(), 75))

@@ -5,8 +5,8 @@ import type { Settings } from '../config.ts'
  * own origin, or from the fixed public origin when one is set (the client may be served
  * from elsewhere, or the media origin may differ from the page's); nothing else changes.
  */
-export function cspDirectives(settings: Pick<Settings, 'publicBaseUrl'>): Record<string, string[] | null> {
-  const mediaOrigin = settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).origin] : []
+export function cspDirectives(settings: Pick<Settings, 'publicBaseUrl'> & Partial<Pick<Settings, 'mediaPublicUrl'>>): Record<string, string[] | null> {
+  const mediaOrigin = [settings.publicBaseUrl, settings.mediaPublicUrl].filter((u): u is string => !!u).map((u) => new URL(u).origin)
   return {
     defaultSrc: ["'self'"],
     imgSrc: ["'self'", ...mediaOrigin, 'data:', 'blob:'],

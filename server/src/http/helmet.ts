@@ -28,7 +28,7 @@ export function precomputeHelmet(options: Readonly<HelmetOptions>): Array<[strin
   helmetHeaders(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
     failure = err ?? null
   })
-  if (failure) throw failure instanceof Error ? failure : new Error(String(failure))
+  if (failure) throw failure instanceof Error ? failure : new Error(JSON.stringify(failure))
   return [...headers]
 }
 

@@ -13,7 +13,7 @@ export interface PhonePrefixState {
 /** the calling-code picker: a choice becomes AppGlobals `PhonePrefix` for this run */
 export default class PhonePrefixPage extends Page<PhonePrefixState> {
   initialState(): PhonePrefixState {
-    return { PhoneJson: phone as { list: PhoneEntry[] } }
+    return { PhoneJson: phone }
   }
 
   Give(item: PhoneEntry): void {

@@ -45,7 +45,7 @@ function spkiDer(pem: string): string {
 export function RES(text: string, pem: string = RSA_PUBLIC_KEY): string {
   let key: Forge.pki.rsa.PublicKey
   try {
-    key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(spkiDer(pem))) as Forge.pki.rsa.PublicKey
+    key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(spkiDer(pem)))
   } catch (e) {
     if (e instanceof EncryptRefused) throw e
     throw new EncryptRefused('no-key', 'the public key setting cannot be read')

@@ -22,6 +22,7 @@ import { notify } from '../../shared/notifications.ts'
 import { WELCOME, wasCancelled } from '../profile/tombstone.ts'
 import type { AttemptPolicy } from './repository.ts'
 import { CodeHasher, PasswordDecryptor, hashPassword, newSmsCode, passwordRuleHolds, prepareDummyHash, verifyPassword } from './crypto.ts'
+import { metrics } from '../../shared/metrics.ts'
 
 export type CodePurpose = 'login' | 'reset' | 'modify-phone'
 
@@ -117,6 +118,9 @@ export class AccountsService {
         created_at: now,
         expires_at: now + CODE_TTL_MS,
       })
+    }).catch((e: unknown) => {
+      if (e instanceof RetryLater) metrics.smsCodes.inc({ result: 'limited' })
+      throw e
     })
 
     const deliver = purpose !== 'reset' || (await repo.userByPhone(db, phone)) !== undefined
@@ -126,9 +130,11 @@ export class AccountsService {
       } catch {
         // a code nobody received must not hold the phone's send interval
         await repo.deleteCode(db, id)
+        metrics.smsCodes.inc({ result: 'failed' })
         throw new AppError(503, '短信发送失败，请稍后再试')
       }
     }
+    metrics.smsCodes.inc({ result: 'sent' })
     return { code: 1 }
   }
 
@@ -225,6 +231,7 @@ export class AccountsService {
       }
       return { token: await this.startSession(trx, user.id, now), teen: user.is_adolescent_mode === 1 }
     })
+    metrics.logins.inc({ method: 'sms' })
     return { token: answer.token, is_adolescent_mode: answer.teen, code: 1 }
   }
 
@@ -245,6 +252,7 @@ export class AccountsService {
     await this.attemptSucceeded(phone, ip)
     const now = clock.now()
     const token = await db.transaction().execute((trx) => this.startSession(trx, user.id, now))
+    metrics.logins.inc({ method: 'password' })
     return { token, is_adolescent_mode: user.is_adolescent_mode === 1, code: 1 }
   }
 

@@ -38,7 +38,7 @@ export class CatalogueService {
   homeIndex(teen: boolean): Promise<HomeAnswer> {
     const s = this.s
     let perApp = homeCache.get(s)
-    if (!perApp) homeCache.set(s, (perApp = new Map()))
+    if (!perApp) homeCache.set(s, (perApp = new Map<string, { until: number; answer: Promise<HomeAnswer> }>()))
     // picture addresses follow the request's origin, so a copy is kept per origin (and a
     // flood of made-up hosts can only fill a few slots, never another caller's answer)
     const key = `${teen ? 1 : 0} ${s.media.origin()}`

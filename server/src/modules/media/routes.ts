@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { MediaService, parseWidth, type MediaFile } from './service.ts'
@@ -7,11 +6,11 @@ import { mediaPathOf } from './path.ts'
 function send(reply: FastifyReply, m: MediaFile) {
   return reply
     .header('content-type', m.type)
-    .header('content-length', m.stat.size)
+    .header('content-length', m.size)
     .header('cache-control', m.cacheControl)
-    .header('last-modified', m.stat.mtime.toUTCString())
+    .header('last-modified', m.mtime.toUTCString())
     .header('x-content-type-options', 'nosniff')
-    .send(fs.createReadStream(m.file))
+    .send(m.open())
 }
 
 const digits = (max: number) => Type.String({ pattern: `^[0-9]{1,${max}}$` })

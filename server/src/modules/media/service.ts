@@ -1,21 +1,12 @@
-import type fs from 'node:fs'
 import path from 'node:path'
 import type { Services } from '../../services.ts'
 import { AppError, badRequest, forbidden, notFound } from '../../http/errors.ts'
-import { MEDIA_WIDTHS, MediaStore, type MediaWidth } from '../../providers/media.ts'
+import { MEDIA_TYPES, MEDIA_WIDTHS, MediaStore, type MediaObject, type MediaWidth } from '../../providers/media.ts'
 import { findPagePath } from './repository.ts'
 
-const TYPES: Record<string, string> = {
-  '.webp': 'image/webp',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-}
+const TYPES = MEDIA_TYPES
 
-export interface MediaFile {
-  file: string
-  stat: fs.Stats
+export interface MediaFile extends MediaObject {
   type: string
   cacheControl: string
 }
@@ -50,7 +41,7 @@ export class MediaService {
     const type = TYPES[path.extname(rel).toLowerCase()]
     const found = type ? await this.s.media.pick(rel, w) : null
     if (!found) throw notFound(MISSING)
-    return { ...found, type: TYPES[path.extname(found.file).toLowerCase()], cacheControl }
+    return { ...found, type: TYPES[path.extname(found.name).toLowerCase()], cacheControl }
   }
 
   /**

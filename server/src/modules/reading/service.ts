@@ -7,6 +7,7 @@ import { badRequest, notFound } from '../../http/errors.ts'
 import { MediaStore } from '../../providers/media.ts'
 import { TEEN_HIDDEN_MESSAGE } from '../catalogue/teen.ts'
 import * as repo from './repository.ts'
+import { countUnlock } from '../../shared/metrics.ts'
 
 export interface Viewer {
   user: AuthUser | null
@@ -188,7 +189,7 @@ export class ReadingService {
         await repo.insertLedger(trx, { user_id: userId, asset: 'reading_coupon', delta: -cost, reason: 'chapter_unlock', ref_id: chapterId, created_at: now })
       }
       return { chapter_id: chapterId, reading_coupon: await repo.couponsOf(trx, userId), cost }
-    })
+    }).then(countUnlock)
   }
 
   /**

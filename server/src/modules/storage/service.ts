@@ -7,6 +7,7 @@ import { tooLarge, type ReceivedFile, type ReceiveLimits } from '../../http/mult
 import { sniffPicture, type Sniffed } from './sniff.ts'
 import { Gate } from './gate.ts'
 import { countUpload, forgetCountsBefore, insertUpload } from './repository.ts'
+import { metrics } from '../../shared/metrics.ts'
 
 const NO_FILE = '请选择要上传的图片'
 const NOT_PICTURE = '只能上传 JPG、PNG、WebP 或 GIF 格式的图片'
@@ -32,7 +33,7 @@ export class RateLimited extends AppError {
   }
 }
 
-async function readHead(file: string): Promise<Buffer> {
+export async function readHead(file: string): Promise<Buffer> {
   const fh = await fs.promises.open(file, 'r')
   try {
     const buf = Buffer.alloc(HEAD_BYTES)
@@ -50,7 +51,7 @@ async function readHead(file: string): Promise<Buffer> {
  * tag. GIFs are written again too, every frame kept: whatever a file carries after the
  * image (HTML, script) is not part of any frame and does not survive.
  */
-function rewrite(file: string, kind: Sniffed, maxPixels: number): sharp.Sharp {
+export function rewrite(file: string, kind: Sniffed, maxPixels: number): sharp.Sharp {
   const animated = kind.ext === 'gif'
   const input = sharp(file, { failOn: 'error', limitInputPixels: maxPixels, sequentialRead: true, animated })
   if (kind.ext === 'gif') return input.gif()
@@ -109,6 +110,18 @@ export class StorageService {
    * variants. Anything refused leaves no file and no row.
    */
   async storePicture(userId: number, receive: () => Promise<ReceivedFile | null>): Promise<{ path: string }> {
+    try {
+      const stored = await this.admitAndKeep(userId, receive)
+      metrics.uploads.inc({ result: 'stored' })
+      return stored
+    } catch (e) {
+      // refused for the picture itself, or turned away by the user's rate or a full queue
+      if (e instanceof AppError) metrics.uploads.inc({ result: e.status === 429 || e.status === 503 ? 'turned_away' : 'refused' })
+      throw e
+    }
+  }
+
+  private async admitAndKeep(userId: number, receive: () => Promise<ReceivedFile | null>): Promise<{ path: string }> {
     await this.admit(userId)
     // receiving costs a file handle and a small buffer, decoding costs the picture's
     // pixels: only the decoding waits for a slot, so a slow connection holds none

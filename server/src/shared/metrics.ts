@@ -1,0 +1,76 @@
+import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import type { LogEvent } from 'kysely'
+
+/**
+ * The process's metrics, in one registry that `GET /metrics` exposes. Every instance keeps
+ * its own counts (Prometheus scrapes each instance and adds them up), so nothing here is
+ * shared between instances and nothing needs to be.
+ *
+ * A call site counts with one line: `metrics.unlocks.inc()`, `metrics.smsCodes.inc({ result: 'sent' })`.
+ */
+export const registry = new Registry()
+
+// process CPU, memory, handles, GC and the event loop's lag (nodejs_eventloop_lag_seconds
+// and its percentiles), sampled by the runtime's own event-loop delay monitor
+collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 10 })
+
+const counter = <L extends string = never>(name: string, help: string, labelNames: readonly L[] = []) =>
+  new Counter<L>({ name, help, labelNames, registers: [registry] })
+
+// answers take from a millisecond to a few seconds (uploads); queries from microseconds
+const HTTP_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
+const QUERY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1]
+
+export const http = {
+  requests: counter('http_requests_total', 'HTTP requests answered, by route pattern and status', ['method', 'route', 'status']),
+  duration: new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'time from receiving a request to the end of its answer',
+    labelNames: ['method', 'route', 'status'] as const,
+    buckets: HTTP_BUCKETS,
+    registers: [registry],
+  }),
+}
+
+const queryDuration = new Histogram({
+  name: 'db_query_duration_seconds',
+  help: 'database query time as the driver reports it, by statement kind and outcome',
+  labelNames: ['kind', 'outcome'] as const,
+  buckets: QUERY_BUCKETS,
+  registers: [registry],
+})
+
+/** what the product's own events are counted as */
+export const metrics = {
+  logins: counter('lizhou_logins_total', 'sessions opened by a login', ['method']),
+  smsCodes: counter('lizhou_sms_codes_total', 'SMS codes asked for: sent, limited (refused by a send limit) or failed (the gateway refused)', ['result']),
+  unlocks: counter('lizhou_chapter_unlocks_total', 'chapters unlocked with reading coupons'),
+  couponsSpent: counter('lizhou_reading_coupons_spent_total', 'reading coupons spent on unlocks'),
+  uploads: counter('lizhou_uploads_total', 'picture uploads: stored, refused (not a picture we take) or turned_away (rate or queue)', ['result']),
+  orders: counter('lizhou_orders_total', 'orders created and credited', ['event']),
+  notifications: counter('lizhou_notifications_total', 'notifications that failed to be delivered, and were replayed', ['event']),
+}
+
+/** after an unlock's transaction committed: a paid one counts, with its price */
+export function countUnlock<T extends { cost: number }>(result: T): T {
+  if (result.cost > 0) {
+    metrics.unlocks.inc()
+    metrics.couponsSpent.inc(result.cost)
+  }
+  return result
+}
+
+const KINDS: Record<string, string> = {
+  SelectQueryNode: 'select',
+  InsertQueryNode: 'insert',
+  UpdateQueryNode: 'update',
+  DeleteQueryNode: 'delete',
+}
+
+/** Kysely's `log` hook: every query's time, in the histogram above */
+export function observeQuery(event: LogEvent): void {
+  queryDuration.observe(
+    { kind: KINDS[event.query.query.kind] ?? 'other', outcome: event.level === 'error' ? 'error' : 'ok' },
+    event.queryDurationMillis / 1000,
+  )
+}
