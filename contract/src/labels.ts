@@ -16,6 +16,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   order: '排序方式',
   key: '任务',
   read_duration: '阅读时长',
+  pass: '青少年模式密码',
   nick_name: '昵称',
   gender: '性别',
   birthday: '生日',

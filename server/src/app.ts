@@ -25,6 +25,7 @@ import storageRoutes from './modules/storage/routes.ts'
 import mediaRoutes from './modules/media/routes.ts'
 import accountRoutes from './modules/accounts/routes.ts'
 import readingRoutes from './modules/reading/routes.ts'
+import teenRoutes from './modules/teen/routes.ts'
 import profileRoutes from './modules/profile/routes.ts'
 
 export interface AppOptions {
@@ -134,6 +135,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(storageRoutes)
   await app.register(accountRoutes)
   await app.register(readingRoutes)
+  await app.register(teenRoutes)
   await app.register(profileRoutes)
 
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))

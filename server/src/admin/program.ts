@@ -5,6 +5,7 @@ import { registerComicCommands } from './commands/comic.ts'
 import { registerBannerCommands } from './commands/banner.ts'
 import { registerNoticeCommands } from './commands/notice.ts'
 import { registerUserCommands } from './commands/user.ts'
+import { registerTeenCommands } from './commands/teen.ts'
 import { registerFeedbackCommands } from './commands/feedback.ts'
 
 /**
@@ -21,6 +22,7 @@ const GROUPS: CommandGroup[] = [
   registerBannerCommands,
   registerNoticeCommands,
   registerUserCommands,
+  registerTeenCommands,
   registerFeedbackCommands,
 ]
 

@@ -59,6 +59,14 @@ export interface UsersTable {
   birthday: Generated<string>
   personal_signature: Generated<string>
   is_adolescent_mode: Generated<number>
+  /** scrypt hash of the teen-mode password while teen mode is on, else null */
+  teen_pass_hash: Generated<string | null>
+  /** the last successful teen-password check; one password change may follow within minutes */
+  teen_verified_at: Generated<number | null>
+  /** wrong teen passwords in a row (verify and close together) */
+  teen_failures: Generated<number>
+  /** when the last of those was claimed */
+  teen_failed_at: Generated<number | null>
   balance: Generated<number>
   reading_coupon: Generated<number>
   monthly_ticket: Generated<number>

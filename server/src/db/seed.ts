@@ -4,6 +4,7 @@ import type { DB } from './database.ts'
 import type { ChapterPagesTable, ChaptersTable, ComicsTable, Database } from './schema.ts'
 import { isPostgresUrl, type Settings } from '../config.ts'
 import { seedAccountsContent } from '../modules/accounts/seed-content.ts'
+import { seedTeenContent } from '../modules/teen/seed-content.ts'
 import { seedProfileContent } from '../modules/profile/seed-content.ts'
 import { Random } from './seed/random.ts'
 import { avatarSvg, bannerSvg, chapterCoverSvg, coverSvg, pageSvg, toWebp, wideCoverSvg } from './seed/art.ts'
@@ -452,6 +453,7 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
   })
 
   await seedAccountsContent(db, now)
+  await seedTeenContent(db, now)
   await seedProfileContent(db, now)
   return { ms: Date.now() - started, comics: plans.length, chapters: chapterCount, pages: pageCount, images }
 }

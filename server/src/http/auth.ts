@@ -5,6 +5,8 @@ import { badRequest, unauthorized } from './errors.ts'
 
 export interface AuthUser {
   id: number
+  /** the account is in teen mode (read with the session, so no request pays a second query) */
+  teen: boolean
   /** the session the token belongs to (logout ends it; a phone change's first step is proven for it) */
   sessionId: number
 }
@@ -42,9 +44,10 @@ export async function resolveUser(s: Pick<Services, 'db' | 'clock' | 'settings'>
   if (token.length > 200) throw unauthorized()
   const row = await s.db
     .selectFrom('sessions')
-    .select(['id', 'user_id', 'created_at', 'last_used_at'])
-    .where('token_hash', '=', hashToken(token))
-    .where('ended_at', 'is', null)
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id', 'sessions.user_id', 'sessions.created_at', 'sessions.last_used_at', 'users.is_adolescent_mode'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.ended_at', 'is', null)
     .executeTakeFirst()
   if (!row) throw unauthorized()
   const now = s.clock.now()
@@ -59,17 +62,21 @@ export async function resolveUser(s: Pick<Services, 'db' | 'clock' | 'settings'>
       .where((eb) => eb.or([eb('last_used_at', 'is', null), eb('last_used_at', '<=', now - TOUCH_INTERVAL_MS)]))
       .execute()
   }
-  return { id: row.user_id, sessionId: row.id }
+  return { id: row.user_id, teen: Number(row.is_adolescent_mode) === 1, sessionId: row.id }
 }
 
 /**
- * Teen mode counts only for a logged-in caller who sends `adolescent-mode: 1`; anonymous
- * callers always see the full catalogue.
+ * Whether the caller gets the teen-restricted answers. The header alone cannot decide: many
+ * calls of the client send 0 whatever the device's flag, and a hand-made call could too, so
+ * an account in teen mode is restricted on every call, and a logged-in device that says 1
+ * is restricted even when its account is not (the device may be a step ahead of the
+ * server). Anonymous callers always get the full catalogue; they can buy, unlock and post
+ * nothing anyway. A header other than 0, 1 or empty is refused, with or without a token.
  */
 export function readTeenMode(req: FastifyRequest, user: AuthUser | null): boolean {
   const raw = req.headers['adolescent-mode']
-  if (raw === undefined || raw === '') return false
   const v = Array.isArray(raw) ? raw[0] : raw
-  if (v !== '0' && v !== '1') throw badRequest('请求头 adolescent-mode 只能是 0 或 1')
-  return user !== null && v === '1'
+  if (v !== undefined && v !== '' && v !== '0' && v !== '1') throw badRequest('请求头 adolescent-mode 只能是 0 或 1')
+  if (user === null) return false
+  return user.teen || v === '1'
 }

@@ -2,7 +2,8 @@ import type { ComicChapter as ChapterRecord, ComicDetail, ComicFan, UserAssets }
 import { Page, type Query } from '../../app/page.ts'
 import { confirmUnlock, detailCall, loadAssets, sendUnlock, toComicChapter, unlockedToast, type ComicChapter, type UnlockTarget } from '../../components/chapters.ts'
 import { fields, Paging } from '../../components/paging.ts'
-import { failureModal, hasToken, isRecord, LOGIN_URL, offlineOnLoad } from '../../components/whole.ts'
+import { failureModal, hasToken, isRecord, LOGIN_URL, messageOf, offlineOnLoad } from '../../components/whole.ts'
+import { TEEN_HIDDEN_TEXT } from '../../components/teen-pass.ts'
 
 /** the parts of the record that have a placeholder until an answer brings them */
 type Placeheld = 'horizontal_cover_url' | 'comic_title' | 'introduction' | 'score' | 'vote_ticket_list' | 'gift_give_list' | 'tags'
@@ -135,8 +136,10 @@ export default class WorksDetail extends Page<DetailState> {
   async GetCartoonDetail(): Promise<void> {
     const res = await detailCall(this.ctx, 'GET', '/api/comic/detail/:id', { params: { id: this.state.WorksId } })
     if (!res.ok) {
-      // the skeleton gives way to the empty placeholders; nothing else is shown
+      // the skeleton gives way to the empty placeholders; nothing else is shown, but for a
+      // comic hidden in teen mode, which says so
       this.state.Loaded = true
+      if (messageOf(res.failure) === TEEN_HIDDEN_TEXT) this.ctx.ui.toast({ title: TEEN_HIDDEN_TEXT, icon: 'none', duration: 2000 })
       return
     }
     this.state.Detail = readDetail(res.data)

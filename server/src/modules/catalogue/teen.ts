@@ -4,8 +4,8 @@ import type { Database } from '../../db/schema.ts'
 /**
  * The teen-mode rule, the same for every catalogue answer.
  *
- * Who: a logged-in caller who sends `adolescent-mode: 1` (an anonymous caller always
- * gets the full catalogue; see readTeenMode in http/auth.ts).
+ * Who: a logged-in caller whose account is in teen mode or who sends `adolescent-mode: 1`
+ * (an anonymous caller always gets the full catalogue; see readTeenMode in http/auth.ts).
  * What: only comics marked `teen_suitable` exist for that caller. Lists (home, channels,
  * rankings, search, author works…) leave the others out, and counts and channel flags are
  * taken over what is left; a direct request for one (detail, chapters, a chapter) is

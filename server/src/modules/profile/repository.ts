@@ -92,6 +92,7 @@ export async function eraseAccount(db: Q, userId: number, tombstonePhone: string
       birthday: '',
       personal_signature: '',
       is_adolescent_mode: 0,
+      teen_pass_hash: null,
       balance: 0,
       reading_coupon: 0,
       monthly_ticket: 0,
