@@ -17,4 +17,5 @@ export function buildSettings(): BuildSettings {
 export const RSA_PUBLIC_KEY: string = import.meta.env.VITE_RSA_PUBLIC_KEY || ''
 
 /** the operator's company name on the about page */
-export const COMPANY_NAME: string = import.meta.env.VITE_COMPANY_NAME || '栗舟绘馆（杭州）文化科技有限公司'
+const company: unknown = import.meta.env.VITE_COMPANY_NAME
+export const COMPANY_NAME: string = typeof company === 'string' && company !== '' ? company : '栗舟绘馆（杭州）文化科技有限公司'

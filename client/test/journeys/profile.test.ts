@@ -30,7 +30,7 @@ class SharedTimers {
     for (;;) {
       const [id, first] = [...this.due.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? []
       if (!first || first.at > end) break
-      this.due.delete(id as number)
+      this.due.delete(id)
       this.t.clock.set(first.at)
       first.fn()
     }
