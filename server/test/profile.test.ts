@@ -140,12 +140,12 @@ describe.each(dialects)('account pages on %s', (dialect) => {
       const phone = '13833330002'
       const me = await smsLogin(t, phone)
       const old = await t.database.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
-      await t.database.db.updateTable('users').set({ password_hash: 'x', monthly_ticket: 3, integral: 0, birthday: '2000-01-01', personal_signature: 'hi', avatar: 'uploads/a.png' }).where('id', '=', old.id).execute()
+      await t.database.db.updateTable('users').set({ password_hash: 'x', teen_pass_hash: 'y', monthly_ticket: 3, integral: 0, birthday: '2000-01-01', personal_signature: 'hi', avatar: 'uploads/a.png' }).where('id', '=', old.id).execute()
       await call(t, me, 'POST', '/api/feedback', { type_name: '其他', content: '你好', contact: 'me@example.com', images: [] })
 
       expect((await call(t, me, 'DELETE', '/api/user/cancel')).statusCode).toBe(200)
       const gone = await user(old.id)
-      expect(gone).toMatchObject({ nick_name: '已注销用户', password_hash: null, avatar: '', birthday: '', personal_signature: '', balance: 0, reading_coupon: 0, monthly_ticket: 0, integral: 0 })
+      expect(gone).toMatchObject({ nick_name: '已注销用户', password_hash: null, teen_pass_hash: null, avatar: '', birthday: '', personal_signature: '', balance: 0, reading_coupon: 0, monthly_ticket: 0, integral: 0 })
       expect(gone.phone).not.toContain(phone)
       const ledger = await t.database.db.selectFrom('ledger').select(['asset', 'delta']).where('user_id', '=', old.id).where('reason', '=', 'cancel').orderBy('asset').execute()
       expect(ledger).toEqual([
