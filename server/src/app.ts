@@ -26,6 +26,7 @@ import mediaRoutes from './modules/media/routes.ts'
 import accountRoutes from './modules/accounts/routes.ts'
 import readingRoutes from './modules/reading/routes.ts'
 import teenRoutes from './modules/teen/routes.ts'
+import walletRoutes from './modules/wallet/routes.ts'
 import profileRoutes from './modules/profile/routes.ts'
 
 export interface AppOptions {
@@ -136,6 +137,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes)
   await app.register(readingRoutes)
   await app.register(teenRoutes)
+  await app.register(walletRoutes)
   await app.register(profileRoutes)
 
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))

@@ -71,6 +71,14 @@ export interface Settings {
   s3AccessKeyId: string | null
   s3SecretAccessKey: string | null
   s3ForcePathStyle: boolean
+  /** 'sandbox': payments go through the built-in sandbox; 'live': WeChat Pay and Alipay */
+  paymentMode: 'sandbox' | 'live'
+  /** HMAC key of the sandbox provider; generated into the data dir when unset */
+  paymentSandboxKey: string | null
+  /** JSON file with the WeChat Pay v3 merchant settings (live mode) */
+  wechatPayConfigFile: string | null
+  /** JSON file with the Alipay RSA2 application settings (live mode) */
+  alipayConfigFile: string | null
 }
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..')
@@ -199,6 +207,10 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   s3AccessKeyId: text<string | null>('S3_ACCESS_KEY_ID', null),
   s3SecretAccessKey: text<string | null>('S3_SECRET_ACCESS_KEY', null),
   s3ForcePathStyle: { env: 'S3_FORCE_PATH_STYLE', expect: 'true or false', read: (t) => (t === 'true' || t === '1' ? true : t === 'false' || t === '0' ? false : undefined), fallback: false },
+  paymentMode: text<'sandbox' | 'live'>('PAYMENT_MODE', 'sandbox', Type.Union([Type.Literal('sandbox'), Type.Literal('live')]), 'sandbox or live'),
+  paymentSandboxKey: text<string | null>('PAYMENT_SANDBOX_KEY', null, Type.String({ minLength: 16 }), 'a key of at least 16 characters'),
+  wechatPayConfigFile: { env: 'WECHAT_PAY_CONFIG_FILE', expect: 'a file', read: (t) => path.resolve(t), fallback: null },
+  alipayConfigFile: { env: 'ALIPAY_CONFIG_FILE', expect: 'a file', read: (t) => path.resolve(t), fallback: null },
 }
 
 /** a setting whose value is refused: names the variable, what it takes and what it got */

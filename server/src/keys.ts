@@ -7,6 +7,8 @@ export interface Secrets {
   mediaSigningKey: Buffer
   rsaPrivateKeyPem: string
   rsaPublicKeyPem: string
+  /** the sandbox payment provider's signing key */
+  paymentSandboxKey: Buffer
 }
 
 function readOrCreate(file: string, create: () => string): string {
@@ -45,10 +47,13 @@ export function loadSecrets(settings: Settings): Secrets {
   const mediaSigningKey = settings.mediaSigningKey
     ? Buffer.from(settings.mediaSigningKey, 'utf8')
     : Buffer.from(readOrCreate(path.join(settings.dataDir, 'media-signing.key'), () => crypto.randomBytes(32).toString('hex')).trim(), 'utf8')
+  const paymentSandboxKey = settings.paymentSandboxKey
+    ? Buffer.from(settings.paymentSandboxKey, 'utf8')
+    : Buffer.from(readOrCreate(path.join(settings.dataDir, 'payment-sandbox.key'), () => crypto.randomBytes(32).toString('hex')).trim(), 'utf8')
   if (settings.rsaPrivateKeyPem) {
     const publicPem = crypto.createPublicKey(settings.rsaPrivateKeyPem).export({ type: 'spki', format: 'pem' }).toString()
-    return { mediaSigningKey, rsaPrivateKeyPem: settings.rsaPrivateKeyPem, rsaPublicKeyPem: publicPem }
+    return { mediaSigningKey, rsaPrivateKeyPem: settings.rsaPrivateKeyPem, rsaPublicKeyPem: publicPem, paymentSandboxKey }
   }
   const { privatePem, publicPem } = ensureRsaKey(settings.rsaPrivateKeyFile)
-  return { mediaSigningKey, rsaPrivateKeyPem: privatePem, rsaPublicKeyPem: publicPem }
+  return { mediaSigningKey, rsaPrivateKeyPem: privatePem, rsaPublicKeyPem: publicPem, paymentSandboxKey }
 }

@@ -47,8 +47,21 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
     drop: async () => {
       const c = new pg.Client({ connectionString: base })
       await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
+      try {
+        // an autovacuum worker (a superuser's process, which this role may not end) can still
+        // be busy with a database that a test filled: wait for it a little
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await c.query(`drop database if exists ${name} with (force)`)
+            break
+          } catch (e) {
+            if (attempt >= 50 || !/pg_signal_backend|being accessed by other users/.test(String((e as Error).message))) throw e
+            await new Promise((r) => setTimeout(r, 200))
+          }
+        }
+      } finally {
+        await c.end()
+      }
     },
   }
 }

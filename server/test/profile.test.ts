@@ -147,11 +147,11 @@ describe.each(dialects)('account pages on %s', (dialect) => {
       const gone = await user(old.id)
       expect(gone).toMatchObject({ nick_name: '已注销用户', password_hash: null, teen_pass_hash: null, avatar: '', birthday: '', personal_signature: '', balance: 0, reading_coupon: 0, monthly_ticket: 0, integral: 0 })
       expect(gone.phone).not.toContain(phone)
-      const ledger = await t.database.db.selectFrom('ledger').select(['asset', 'delta']).where('user_id', '=', old.id).where('reason', '=', 'cancel').orderBy('asset').execute()
+      const ledger = await t.database.db.selectFrom('ledger').select(['asset', 'delta', 'balance_after', 'trade_type']).where('user_id', '=', old.id).where('reason', '=', 'cancel').orderBy('asset').execute()
       expect(ledger).toEqual([
-        { asset: 'balance', delta: -t.settings.welcomeCoins },
-        { asset: 'monthly_ticket', delta: -3 },
-        { asset: 'reading_coupon', delta: -t.settings.welcomeCoupons },
+        { asset: 'balance', delta: -t.settings.welcomeCoins, balance_after: 0, trade_type: 8 },
+        { asset: 'monthly_ticket', delta: -3, balance_after: 0, trade_type: 8 },
+        { asset: 'reading_coupon', delta: -t.settings.welcomeCoupons, balance_after: 0, trade_type: 8 },
       ])
       const fb = await t.database.db.selectFrom('feedback').select('contact').where('user_id', '=', old.id).execute()
       expect(fb).toEqual([{ contact: '' }])

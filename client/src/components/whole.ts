@@ -110,15 +110,17 @@ export function messageOf(failure: Failure): string {
 }
 
 /**
- * The one reading of a successful answer: a JSON body whose `data` is a record. Every
- * payload of the contract is one; anything else (a proxy's error page, an empty or cut
+ * The one reading of a successful answer: a JSON body whose `data` is a record (a list
+ * for the few endpoints whose payload is one, `list`). Anything else (a proxy's error page, an empty or cut
  * body) is not an answer the page can use, and the call fails as if none had come, so
  * the page keeps what it shows. Fields inside the record are the page's to check where
  * its screen must survive a partial record.
  */
-export function decode<D>(answer: Answer): D | undefined {
+export function decode<D>(answer: Answer, list = false): D | undefined {
   const body = answer.data
-  return isRecord(body) && isRecord(body.data) ? (body.data as D) : undefined
+  if (!isRecord(body)) return undefined
+  if (list) return Array.isArray(body.data) ? (body.data as D) : undefined
+  return isRecord(body.data) ? (body.data as D) : undefined
 }
 
 /** a call as it is sent, whatever its endpoint */
@@ -139,9 +141,12 @@ async function send(ctx: PageContext, method: Method, path: string, call: Sendin
 }
 
 /** a 200 with a readable payload succeeds; a 200 without one fails as if no answer had come */
-function outcome<D>(answer: Answer | null): Result<D> {
+/** the endpoints whose payload is a list rather than a record (the contract says so; only its types reach the bundle) */
+const LIST_PAYLOADS = new Set<string>(['/api/balance/recharge-list'])
+
+function outcome<D>(answer: Answer | null, path = ''): Result<D> {
   if (answer?.statusCode !== 200) return { ok: false, failure: answer }
-  const data = decode<D>(answer)
+  const data = decode<D>(answer, LIST_PAYLOADS.has(path))
   return data === undefined ? { ok: false, failure: null } : { ok: true, data, answer }
 }
 
@@ -166,7 +171,7 @@ export async function Request<M extends Method, P extends PathOf<M>>(
     ctx.timers.setTimeout(() => ctx.nav.reLaunch(HOME_URL), 1500)
     return { ok: false, failure: 'signout' }
   }
-  return outcome(answer)
+  return outcome(answer, path)
 }
 
 /** a call made directly by a screen, following the same convention without the relaunch: a 401 is a refusal like any other */
@@ -176,7 +181,7 @@ export async function direct<M extends Method, P extends PathOf<M>>(
   path: P,
   ...[call]: CallArgs<EndpointAt<M, P>>
 ): Promise<Result<DataAt<M, P>>> {
-  return outcome(await send(ctx, method, path, call))
+  return outcome(await send(ctx, method, path, call), path)
 }
 
 /** the refusal modal of a change: "<action>失败!" with the server's message, no cancel */

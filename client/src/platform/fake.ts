@@ -14,6 +14,8 @@ import type {
   ModalResult,
   NetworkState,
   PageContext,
+  PayOutcome,
+  PayRequest,
   SystemInfo,
   TimerHandle,
   ToastOptions,
@@ -109,6 +111,10 @@ export interface FakeOptions {
   globals?: Partial<AppGlobalsRecord>
   /** pick results, one per chooseImage call; null = cancelled */
   picks?: Array<string[] | null>
+  /** what the payment provider reports, one per payment; 'not paid' when none is left */
+  payOutcomes?: PayOutcome[]
+  /** or a provider of the test's own (a journey confirms through the real server) */
+  pay?: (req: PayRequest) => Promise<PayOutcome>
   /** bytes in the app's caches */
   cacheBytes?: number
 }
@@ -135,6 +141,10 @@ export class FakePlatform implements PageContext {
   brightness: number
   exited = false
   opened: string[] = []
+  /** every payment handed to the provider */
+  payments: PayRequest[] = []
+  payOutcomes: PayOutcome[]
+  payHandler: ((req: PayRequest) => Promise<PayOutcome>) | null
   store = new Map<StorageKey, unknown>()
   private listeners = new Map<string, Array<(d: unknown) => void>>()
   private networkListeners: Array<(s: NetworkState) => void> = []
@@ -152,6 +162,8 @@ export class FakePlatform implements PageContext {
     this.network = opts.network ?? { isConnected: true, networkType: 'wifi' }
     this.brightness = opts.brightness ?? 0.5
     this.picks = [...(opts.picks ?? [])]
+    this.payOutcomes = [...(opts.payOutcomes ?? [])]
+    this.payHandler = opts.pay ?? null
     this.cacheBytes = opts.cacheBytes ?? 0
     this.globals = { ...createGlobals(), Https: 'http://test.local', BarHeight: 30, Platform: 'android', ...opts.globals }
     for (const [k, v] of Object.entries(opts.storage ?? {})) this.store.set(k as StorageKey, v)
@@ -241,6 +253,11 @@ export class FakePlatform implements PageContext {
     },
     exit: () => {
       this.exited = true
+    },
+    pay: (req: PayRequest): Promise<PayOutcome> => {
+      this.payments.push(req)
+      if (this.payHandler) return this.payHandler(req)
+      return Promise.resolve(this.payOutcomes.length ? (this.payOutcomes.shift() as PayOutcome) : 'not paid')
     },
   }
 

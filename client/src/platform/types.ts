@@ -116,6 +116,23 @@ export interface Http {
   upload(req: UploadRequest): Promise<HttpAnswer | null>
 }
 
+/** the order data the WeChat Pay SDK takes, every field as text */
+export interface WxPayOrder {
+  appid: string
+  noncestr: string
+  package: string
+  partnerid: string
+  prepayid: string
+  timestamp: string
+  sign: string
+}
+
+/** which phone payment provider: WeChat Pay takes a record, Alipay the signed order string */
+export type PayRequest = { provider: 'wxpay'; orderData: WxPayOrder } | { provider: 'alipay'; orderData: string }
+
+/** what the provider reports; the page does not tell cancelled and failed apart */
+export type PayOutcome = 'paid' | 'not paid'
+
 export interface Device {
   systemInfo(): SystemInfo
   networkState(): Promise<NetworkState>
@@ -132,6 +149,8 @@ export interface Device {
   /** empties those caches; the key-value store stays */
   clearCache(): Promise<void>
   exit(): void
+  /** hands the server's order data to the phone's payment provider */
+  pay(req: PayRequest): Promise<PayOutcome>
 }
 
 export interface Events {

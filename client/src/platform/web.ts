@@ -1,12 +1,12 @@
 import type { Router } from 'vue-router'
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import { App as CapApp } from '@capacitor/app'
 import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
 import { createGlobals } from '../app/globals.ts'
 import { currentFrame } from '../app/current.ts'
 import { createNavigator, type AppNavigator, type ShellHooks } from '../app/navigation.ts'
-import type { HttpAnswer, HttpRequest, LoadingOptions, ModalOptions, ModalResult, NetworkState, PageContext, SystemInfo, TimerHandle, UploadRequest } from './types.ts'
+import type { HttpAnswer, HttpRequest, LoadingOptions, ModalOptions, ModalResult, NetworkState, PageContext, PayOutcome, PayRequest, SystemInfo, TimerHandle, UploadRequest } from './types.ts'
 
 const native = Capacitor.isNativePlatform()
 
@@ -289,6 +289,24 @@ function safeArea(): { top: number; bottom: number } {
   return area
 }
 
+/** the stored token as text; anything else the store may hold is no token */
+const tokenText = (v: unknown) => (typeof v === 'string' ? v : '')
+
+/**
+ * The phone's own WeChat Pay and Alipay SDKs, reached through a native plugin named
+ * "Payment" (`pay({ provider, orderData })` → `{ paid }`). Without the plugin in the
+ * shell, nothing can be paid.
+ */
+async function nativePay(req: PayRequest): Promise<PayOutcome> {
+  if (!Capacitor.isPluginAvailable('Payment')) return 'not paid'
+  try {
+    const plugin = registerPlugin<{ pay(o: PayRequest): Promise<{ paid: boolean }> }>('Payment')
+    return (await plugin.pay(req)).paid ? 'paid' : 'not paid'
+  } catch {
+    return 'not paid'
+  }
+}
+
 function systemInfo(): SystemInfo {
   const { top: sat, bottom: sab } = safeArea()
   const platform = native ? Capacitor.getPlatform() : /iphone|ipad/i.test(navigator.userAgent) ? 'ios' : /android/i.test(navigator.userAgent) ? 'android' : 'web'
@@ -393,6 +411,20 @@ export function createWebContext(router: Router, hooks: ShellHooks = {}): PageCo
       chooseImage,
       openExternal: (url) => void window.open(url, '_blank', 'noopener'),
       versionName: () => '1.0.2',
+      pay(req) {
+        if (native) return nativePay(req)
+        return import('./sandbox-pay.ts').then((m) =>
+          m.sandboxPay(req, {
+            confirm: (body) =>
+              request({
+                url: `${globals.Https ?? ''}/api/pay/sandbox/confirm`,
+                method: 'POST',
+                headers: { 'client-side-type': globals.Platform, Authorization: `Bearer ${tokenText(storage.get('Token'))}`, 'adolescent-mode': '0' },
+                data: body,
+              }),
+          }),
+        )
+      },
       cacheSize,
       clearCache,
       exit() {

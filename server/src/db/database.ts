@@ -11,6 +11,7 @@ import { sessionsThrottle } from './migrations/0002_sessions_throttle.ts'
 import { media } from './migrations/0004_media.ts'
 import { operations } from './migrations/0005_operations.ts'
 import { hotPaths } from './migrations/0003_hot_paths.ts'
+import { wallet } from './migrations/0006_wallet.ts'
 import { teen } from './migrations/0010_teen.ts'
 import { profile } from './migrations/0008_profile.ts'
 
@@ -127,6 +128,7 @@ export function migrations(dialect: Dialect, opts: MigrateOptions = {}): Record<
     '0003_hot_paths': hotPaths(dialect, opts.timeZone ?? 'Asia/Shanghai'),
     '0004_media': media(dialect),
     '0005_operations': operations(dialect),
+    '0006_wallet': wallet(dialect),
     '0010_teen': teen(dialect),
     '0008_profile': profile(dialect),
   }

@@ -38,6 +38,13 @@ export interface Database {
   uploads: UploadsTable
   upload_counts: UploadCountsTable
   admin_audit: AdminAuditTable
+  recharge_options: RechargeOptionsTable
+  vip_plans: VipPlansTable
+  vip_privileges: VipPrivilegesTable
+  wallet_texts: WalletTextsTable
+  coin_packages: CoinPackagesTable
+  payment_orders: PaymentOrdersTable
+  sandbox_payments: SandboxPaymentsTable
   common_problems: CommonProblemsTable
   feedback_types: FeedbackTypesTable
   feedback: FeedbackTable
@@ -119,6 +126,10 @@ export interface LedgerTable {
   reason: string
   ref_id: number | null
   created_at: number
+  /** the kind of movement, see the wallet's TRADE constants */
+  trade_type: Generated<number>
+  /** the user's holdings of `asset` right after this movement */
+  balance_after: Generated<number>
 }
 
 export interface AuthorsTable {
@@ -408,4 +419,71 @@ export interface PhoneChangeProofsTable {
 export interface CancelledPhonesTable {
   phone_hash: string
   cancelled_at: number
+}
+
+export interface RechargeOptionsTable {
+  id: Generated<number>
+  num: number
+  price_fen: number
+  sort: Generated<number>
+}
+
+export interface VipPlansTable {
+  id: Generated<number>
+  name: string
+  /** null: permanent */
+  days: number | null
+  price_fen: number
+  sort: Generated<number>
+}
+
+export interface VipPrivilegesTable {
+  id: Generated<number>
+  icon: string
+  name: string
+  content: string
+  sort: Generated<number>
+}
+
+export interface WalletTextsTable {
+  kind: string
+  content: string
+}
+
+export interface CoinPackagesTable {
+  id: Generated<number>
+  /** 'reading_coupon' | 'monthly_ticket' */
+  asset: string
+  num: number
+  price: number
+  sort: Generated<number>
+}
+
+export interface PaymentOrdersTable {
+  id: Generated<number>
+  order_no: string
+  out_trade_no: string
+  user_id: number
+  /** 'coins' | 'vip' */
+  kind: string
+  item_id: number
+  coins: Generated<number>
+  plan_name: Generated<string>
+  plan_days: number | null
+  amount_fen: number
+  /** 'wechat' | 'alipay' */
+  provider: string
+  prepay_id: string | null
+  /** 'created' | 'paid' */
+  state: string
+  trade_no: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+export interface SandboxPaymentsTable {
+  out_trade_no: string
+  trade_no: string
+  amount_fen: number
+  paid_at: number
 }

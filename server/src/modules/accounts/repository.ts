@@ -100,7 +100,7 @@ export async function insertUser(db: Q, v: { phone: string; nick_name: string; b
   return row.id
 }
 
-export async function insertLedger(db: Q, v: { user_id: number; asset: string; delta: number; reason: string; created_at: number }): Promise<void> {
+export async function insertLedger(db: Q, v: { user_id: number; asset: string; delta: number; reason: string; created_at: number; trade_type: number; balance_after: number }): Promise<void> {
   await db.insertInto('ledger').values({ ...v, ref_id: null }).execute()
 }
 

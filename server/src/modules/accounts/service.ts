@@ -13,6 +13,7 @@ import {
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import type { Services } from '../../services.ts'
+import { TRADE } from '../../shared/ledger.ts'
 import { dayIn } from '../../shared/calendar.ts'
 import { vipTypeNow } from '../../shared/vip.ts'
 import { newToken } from '../../http/auth.ts'
@@ -224,8 +225,9 @@ export class AccountsService {
           created_at: now,
         })
         // the welcome grant is a movement like any other: each asset gets its ledger row
-        if (coins > 0) await repo.insertLedger(trx, { user_id: id, asset: 'balance', delta: coins, reason: 'welcome', created_at: now })
-        if (coupons > 0) await repo.insertLedger(trx, { user_id: id, asset: 'reading_coupon', delta: coupons, reason: 'welcome', created_at: now })
+        if (coins > 0) await repo.insertLedger(trx, { user_id: id, asset: 'balance', delta: coins, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: coins })
+        if (coupons > 0)
+          await repo.insertLedger(trx, { user_id: id, asset: 'reading_coupon', delta: coupons, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: coupons })
         await notify(trx, id, WELCOME, now)
         user = { id, password_hash: null, is_adolescent_mode: 0 }
       }

@@ -105,10 +105,6 @@ export async function eraseAccount(db: Q, userId: number, tombstonePhone: string
   await db.deleteFrom('phone_change_proofs').where('user_id', '=', userId).execute()
 }
 
-export async function insertLedger(db: Q, v: { user_id: number; asset: string; delta: number; reason: string; created_at: number }): Promise<void> {
-  await db.insertInto('ledger').values({ ...v, ref_id: null }).execute()
-}
-
 // ---- phone change ----
 
 export const accountPhone = (db: Q, userId: number) => db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()

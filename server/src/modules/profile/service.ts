@@ -14,6 +14,7 @@ import type { AuthUser } from '../../http/auth.ts'
 import { AppError, badRequest, notFound, unauthorized } from '../../http/errors.ts'
 import { dayIn } from '../../shared/calendar.ts'
 import { notify } from '../../shared/notifications.ts'
+import { moveAsset, TRADE } from '../../shared/ledger.ts'
 import { AccountsService } from '../accounts/service.ts'
 import { markCodeUsed } from '../accounts/repository.ts'
 import * as repo from './repository.ts'
@@ -179,7 +180,8 @@ export class ProfileService {
       await repo.insertTombstone(trx, phoneTombstone(secrets, account.phone), now)
       for (const asset of ASSETS) {
         const held = Number(account[asset])
-        if (held > 0) await repo.insertLedger(trx, { user_id: userId, asset, delta: -held, reason: 'cancel', created_at: now })
+        // the row is locked: nothing can have moved the holdings since they were read
+        if (held > 0 && (await moveAsset(trx, { userId, asset, delta: -held, tradeType: TRADE.cancel, reason: 'cancel', refId: null, now })) !== 0) throw new Error(`the ${asset} of user ${userId} moved during its cancellation`)
       }
       await repo.eraseAccount(trx, userId, `cancelled:${userId}`, now)
       await repo.endAllSessions(trx, userId, now)

@@ -374,7 +374,7 @@ export async function couponsOf(db: DB, userId: number): Promise<number> {
   return Number(row.reading_coupon)
 }
 
-export async function insertLedger(db: DB, row: { user_id: number; asset: string; delta: number; reason: string; ref_id: number | null; created_at: number }) {
+export async function insertLedger(db: DB, row: { user_id: number; asset: string; delta: number; reason: string; ref_id: number | null; created_at: number; trade_type: number; balance_after: number }) {
   await db.insertInto('ledger').values(row).execute()
 }
 

@@ -2,6 +2,7 @@ import type { ChapterDetail, ChapterPages, ComicChapter, ComicDetail, ComicFan }
 import type { Services } from '../../services.ts'
 import { dayIn, monthIn } from '../../shared/calendar.ts'
 import { vipActive } from '../../shared/vip.ts'
+import { TRADE } from '../../shared/ledger.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { badRequest, notFound } from '../../http/errors.ts'
 import { MediaStore } from '../../providers/media.ts'
@@ -186,9 +187,12 @@ export class ReadingService {
       }
       if (cost > 0) {
         if (!(await repo.spendCoupons(trx, userId, cost))) throw badRequest(NOT_ENOUGH_COUPONS)
-        await repo.insertLedger(trx, { user_id: userId, asset: 'reading_coupon', delta: -cost, reason: 'chapter_unlock', ref_id: chapterId, created_at: now })
       }
-      return { chapter_id: chapterId, reading_coupon: await repo.couponsOf(trx, userId), cost }
+      const left = await repo.couponsOf(trx, userId)
+      if (cost > 0) {
+        await repo.insertLedger(trx, { user_id: userId, asset: 'reading_coupon', delta: -cost, reason: 'chapter_unlock', ref_id: chapterId, created_at: now, trade_type: TRADE.unlock, balance_after: left })
+      }
+      return { chapter_id: chapterId, reading_coupon: left, cost }
     }).then(countUnlock)
   }
 
