@@ -21,6 +21,8 @@ export interface Endpoint {
   params?: TSchema
   query?: TSchema
   body?: TSchema
+  /** the body travels as application/x-www-form-urlencoded only (the list deletions); any other body is refused */
+  form?: true
   /** multipart endpoints validate their parts themselves; `body` is then unset */
   multipart?: MultipartBody
   data: TSchema

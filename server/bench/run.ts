@@ -553,7 +553,7 @@ export interface BenchContext {
   /** the server process, for its resident memory */
   pid: number
 }
-const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet']
+const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf']
 
 async function otherBenches(s: Server) {
   const ctx: BenchContext = { base: s.base, dataDir: s.dataDir, load, record, baseline, skip, call, login: (phone) => login(s, phone), notes, pid: s.child.pid as number }

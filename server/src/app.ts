@@ -27,6 +27,8 @@ import accountRoutes from './modules/accounts/routes.ts'
 import readingRoutes from './modules/reading/routes.ts'
 import teenRoutes from './modules/teen/routes.ts'
 import walletRoutes from './modules/wallet/routes.ts'
+import shelfRoutes from './modules/shelf/routes.ts'
+import reportRoutes from './modules/report/routes.ts'
 import profileRoutes from './modules/profile/routes.ts'
 
 export interface AppOptions {
@@ -138,6 +140,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(readingRoutes)
   await app.register(teenRoutes)
   await app.register(walletRoutes)
+  await app.register(shelfRoutes)
+  await app.register(reportRoutes)
   await app.register(profileRoutes)
 
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))

@@ -345,6 +345,7 @@ describe.each(dialects)('account pages on %s', (dialect) => {
       expect((await t.app.inject({ method: 'GET', url: '/api/common-problem/99999' })).statusCode).toBe(404)
       // the demo reader has read and unread messages and earlier feedback
       const demo = await t.database.db.selectFrom('users').select('id').where('phone', '=', '19900000001').executeTakeFirstOrThrow()
+      expect(await t.database.db.selectFrom('feedback').select('id').where('user_id', '=', demo.id).execute()).toHaveLength(2)
       const reads = await t.database.db.selectFrom('notifications').select('is_read').where('user_id', '=', demo.id).execute()
       expect(new Set(reads.map((r) => r.is_read))).toEqual(new Set([0, 1]))
     })

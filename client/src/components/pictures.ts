@@ -34,6 +34,8 @@ export interface PictureOptions {
   hideIndicator?: 'answered' | 'started'
   /** called for each uploaded picture in the order picked, as soon as it and every picture picked before it are done */
   onUploaded?: (path: string, pickIndex: number) => void
+  /** called once the user has picked, with how many pictures are now on their way */
+  onPicked?: (count: number) => void
 }
 
 export interface PicturesResult {
@@ -59,6 +61,7 @@ export async function pickAndUpload(ctx: PageContext, opts: PictureOptions): Pro
   }
   // a picker that hands back more than it was asked for does not get past the limit
   const chosen = files.slice(0, limit)
+  opts.onPicked?.(chosen.length)
   const results: Array<string | null | undefined> = chosen.map(() => undefined)
   let delivered = 0
   // hand on every picture whose predecessors are all settled, in pick order

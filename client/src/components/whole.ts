@@ -34,7 +34,7 @@ type DataPart<E extends Endpoint> = Input<E> extends undefined ? { data?: undefi
  * What a call sends besides its path: `params` fill the path's `:name` segments, `data`
  * is the query (GET) or the JSON body, `headers` go over the standard ones.
  */
-export type Call<E extends Endpoint> = ParamsPart<E> & DataPart<E> & { headers?: Record<string, string> }
+export type Call<E extends Endpoint> = ParamsPart<E> & DataPart<E> & { headers?: Record<string, string> } & (E extends { form: true } ? { form: true } : { form?: undefined })
 export type CallArgs<E extends Endpoint> = Record<string, never> extends Call<E> ? [call?: Call<E>] : [call: Call<E>]
 
 export const OFFLINE_TEXT = '无网络连接T.T'
@@ -128,14 +128,26 @@ interface Sending {
   params?: Record<string, string | number>
   data?: object
   headers?: Record<string, string>
+  /** send `data` as a form: a list `Arr` becomes the pairs Arr[0]=…, Arr[1]=… */
+  form?: true
+}
+
+/** a form's fields, lists spelled as indexed keys; an empty list sends nothing */
+function formFields(data: object): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(data) as Array<[string, unknown]>) {
+    if (Array.isArray(v)) (v as unknown[]).forEach((item, i) => (out[`${k}[${i}]`] = item))
+    else if (v !== undefined) out[k] = v
+  }
+  return out
 }
 
 /** sends the call: its path's `:name` segments filled in, the standard headers with the caller's on top */
 async function send(ctx: PageContext, method: Method, path: string, call: Sending | undefined): Promise<Answer | null> {
-  const { params = {}, data = {}, headers } = call ?? {}
+  const { params = {}, data = {}, headers, form } = call ?? {}
   // a path without `:name` segments comes with no params and stays as it is
   const url = path.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(params[k]))
-  const answer = await ctx.http.request({ url: ctx.globals.Https + url, method, headers: { ...standardHeaders(ctx), ...headers }, data: data as Record<string, unknown>, timeout: TIMEOUT_MS })
+  const answer = await ctx.http.request({ url: ctx.globals.Https + url, method, headers: { ...standardHeaders(ctx), ...headers }, data: form ? formFields(data) : (data as Record<string, unknown>), ...(form ? { form } : {}), timeout: TIMEOUT_MS })
   ctx.log(url + '的数据', answer)
   return answer
 }

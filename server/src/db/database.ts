@@ -13,6 +13,7 @@ import { operations } from './migrations/0005_operations.ts'
 import { hotPaths } from './migrations/0003_hot_paths.ts'
 import { wallet } from './migrations/0006_wallet.ts'
 import { teen } from './migrations/0010_teen.ts'
+import { shelf } from './migrations/0007_shelf.ts'
 import { profile } from './migrations/0008_profile.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -130,6 +131,7 @@ export function migrations(dialect: Dialect, opts: MigrateOptions = {}): Record<
     '0005_operations': operations(dialect),
     '0006_wallet': wallet(dialect),
     '0010_teen': teen(dialect),
+    '0007_shelf': shelf(dialect),
     '0008_profile': profile(dialect),
   }
 }

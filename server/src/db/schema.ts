@@ -45,6 +45,10 @@ export interface Database {
   coin_packages: CoinPackagesTable
   payment_orders: PaymentOrdersTable
   sandbox_payments: SandboxPaymentsTable
+  report_reasons: ReportReasonsTable
+  reports: ReportsTable
+  report_images: ReportImagesTable
+  report_counts: ReportCountsTable
   common_problems: CommonProblemsTable
   feedback_types: FeedbackTypesTable
   feedback: FeedbackTable
@@ -265,8 +269,11 @@ export interface CollectionsTable {
 export interface ReadingHistoryTable {
   id: Generated<number>
   user_id: number
-  comic_id: number
-  last_chapter_id: number
+  /** 1 a comic (comic_id set), 2 a contest work (work_id set) */
+  type: Generated<number>
+  comic_id: number | null
+  work_id: Generated<number | null>
+  last_chapter_id: number | null
   chapters_read: number
   updated_at: number
 }
@@ -486,4 +493,38 @@ export interface SandboxPaymentsTable {
   trade_no: string
   amount_fen: number
   paid_at: number
+}
+
+export interface ReportReasonsTable {
+  id: Generated<number>
+  title: string
+  sort: number
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 comic, 2 comic comment, 3 contest work, 4 entry comment */
+  target_type: number
+  target_id: number
+  /** the listed reasons given, joined by "," */
+  reason: string
+  content: Generated<string>
+  /** 0 open, 1 upheld, 2 dismissed */
+  state: Generated<number>
+  created_at: number
+  handled_at: number | null
+}
+
+export interface ReportImagesTable {
+  report_id: number
+  seq: number
+  upload_id: number
+}
+
+export interface ReportCountsTable {
+  user_id: number
+  /** 'YYYY-MM-DD' in the reading time zone */
+  day: string
+  reports: number
 }

@@ -12,7 +12,7 @@ export function cspDirectives(settings: Pick<Settings, 'publicBaseUrl'> & Partia
     imgSrc: ["'self'", ...mediaOrigin, 'data:', 'blob:'],
     styleSrc: ["'self'", "'unsafe-inline'"],
     scriptSrc: ["'self'"],
-    // a picked or cropped picture is a blob: address in the web build, read back for its upload
+    // the web build reads a picked picture (a blob: address the page made itself) to upload it
     connectSrc: ["'self'", 'blob:'],
     upgradeInsecureRequests: null,
   }

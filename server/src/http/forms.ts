@@ -4,7 +4,8 @@ import { AppError } from './errors.ts'
 import { FROM_FORM } from './validation.ts'
 
 /** bounds of a form body beside the byte limit shared with JSON bodies */
-export const FORM_LIMITS = { keys: 200, depth: 3, arrayLength: 100 } as const
+// a list deletion takes up to 500 ids
+export const FORM_LIMITS = { keys: 600, depth: 3, arrayLength: 500 } as const
 
 const TOO_COMPLEX = '表单内容过多或层级过深'
 

@@ -3,7 +3,8 @@ import { Type, type TSchema } from '@sinclair/typebox'
 import type { BodyOf, DataOf, Endpoint, ParamsOf, QueryOf, RefusalStatus } from '@lizhou/contract'
 import { Refusal, StandardHeaders } from '@lizhou/contract'
 import { resolveUser, readTeenMode, type AuthUser } from './auth.ts'
-import { unauthorized } from './errors.ts'
+import { badRequest, unauthorized } from './errors.ts'
+import { FROM_FORM } from './validation.ts'
 import type { Services } from '../services.ts'
 
 export interface RouteContext<E extends Endpoint> {
@@ -85,11 +86,28 @@ function documentedSchema(ep: Endpoint, runtime: FastifySchema): FastifySchema {
     security: ep.auth === 'required' ? [{ bearer: [] }] : [{}, { bearer: [] }],
     response,
   }
+  if (ep.form) doc.consumes = ['application/x-www-form-urlencoded']
   if (ep.multipart) {
     const files = Object.fromEntries(Object.entries(ep.multipart.files).map(([name, description]) => [name, Type.String({ format: 'binary', description })]))
     doc.body = { content: { 'multipart/form-data': { schema: Type.Object(files) } } }
   }
   return doc
+}
+
+const FORM_ONLY = '请以表单（application/x-www-form-urlencoded）提交'
+
+/**
+ * A form endpoint takes a form and nothing else: a JSON body of the same fields is
+ * refused rather than read. No body at all is an empty form.
+ */
+async function formOnly(req: FastifyRequest): Promise<void> {
+  const body: unknown = req.body
+  if (body === undefined || body === null) {
+    if (req.headers['content-type'] !== undefined && !String(req.headers['content-type']).startsWith('application/x-www-form-urlencoded')) throw badRequest(FORM_ONLY)
+    req.body = Object.defineProperty({}, FROM_FORM, { value: true, enumerable: false })
+    return
+  }
+  if (typeof body !== 'object' || !(FROM_FORM in body)) throw badRequest(FORM_ONLY)
 }
 
 /**
@@ -115,6 +133,7 @@ export function route<E extends Endpoint>(app: FastifyInstance, ep: E, handler: 
     url: ep.path,
     schema,
     config: { swaggerTransform: ({ url }) => ({ schema: documented, url }) },
+    ...(ep.form ? { preValidation: formOnly } : {}),
     handler: async (req, reply) => {
       const user = await resolveUser(app.services, req)
       if (ep.auth === 'required' && !user) throw unauthorized('请先登录')

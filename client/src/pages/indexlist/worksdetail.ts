@@ -159,6 +159,12 @@ export default class WorksDetail extends Page<DetailState> {
     this.ctx.nav.navigateBack(1)
   }
 
+  /** "举报" in the head: reports are attributable, so the form needs a login */
+  GoReport(): void {
+    if (!hasToken(this.ctx)) return this.ctx.nav.navigateTo(LOGIN_URL)
+    this.ctx.nav.navigateTo(`/pages/indexlist/report?type=1&id=${encodeURIComponent(this.state.WorksId)}`)
+  }
+
   GoWorks(): void {
     const u = this.state.Detail.user
     if (u.user_id === undefined) return

@@ -1,4 +1,5 @@
 import type { DB } from '../../db/database.ts'
+import { DEMO_READER as SHELF_READER } from '../shelf/seed-reader.ts'
 
 export const FEEDBACK_TYPES = ['功能建议', '阅读问题', '充值问题', '账号问题', '其他']
 
@@ -20,7 +21,7 @@ export const COMMON_PROBLEMS: Array<{ title: string; content: string }> = [
   { title: '遇到其他问题如何联系我们？', content: '<p>您可以在本页点击“留言反馈”告诉我们，客服会在“消息”中回复您。</p>' },
 ]
 
-/** a reader account of the demo data, with read and unread messages and earlier feedback */
+/** a reader account of the demo data when the shelf's demo reader is missing */
 export const DEMO_READER = { phone: '19900000001', nick_name: '栗舟演示读者' }
 
 const MINUTE = 60_000
@@ -39,14 +40,17 @@ export async function seedProfileContent(db: DB, now: number): Promise<void> {
       .values(COMMON_PROBLEMS.map((p, i) => ({ ...p, sort: i, created_at: now - (COMMON_PROBLEMS.length - i) * 24 * 60 * MINUTE })))
       .execute()
 
-  let reader = await db.selectFrom('users').select('id').where('phone', '=', DEMO_READER.phone).executeTakeFirst()
-  if (reader) return
-  reader = await db
-    .insertInto('users')
-    .values({ phone: DEMO_READER.phone, nick_name: DEMO_READER.nick_name, password_hash: null, avatar: '', background_image: '', vip_expires_at: null, balance: 100, reading_coupon: 20, created_at: now - 3 * 24 * 60 * MINUTE })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // the demo reader of the shelf's demo data when there is one, else a reader of our own
+  const reader =
+    (await db.selectFrom('users').select('id').where('phone', '=', SHELF_READER.phone).executeTakeFirst()) ??
+    (await db.selectFrom('users').select('id').where('phone', '=', DEMO_READER.phone).executeTakeFirst()) ??
+    (await db
+      .insertInto('users')
+      .values({ phone: DEMO_READER.phone, nick_name: DEMO_READER.nick_name, password_hash: null, avatar: '', background_image: '', vip_expires_at: null, balance: 100, reading_coupon: 20, created_at: now - 3 * 24 * 60 * MINUTE })
+      .returning('id')
+      .executeTakeFirstOrThrow())
   const userId = reader.id
+  if ((await db.selectFrom('feedback').select('id').where('user_id', '=', userId).limit(1).execute()).length > 0) return
   await db
     .insertInto('notifications')
     .values([
