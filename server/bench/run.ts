@@ -552,11 +552,30 @@ export interface BenchContext {
   notes: string[]
   /** the server process, for its resident memory */
   pid: number
+  /** a data directory seeded with the demo catalogue, or with the scaled set over it */
+  prepareData: typeof prepareData
+  /** a server of this code on a data directory of its own; stopServer removes the directory */
+  startServer: (dataDir: string) => Promise<Server>
+  stopServer: typeof stopServer
 }
-const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf']
+const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'discovery']
 
 async function otherBenches(s: Server) {
-  const ctx: BenchContext = { base: s.base, dataDir: s.dataDir, load, record, baseline, skip, call, login: (phone) => login(s, phone), notes, pid: s.child.pid as number }
+  const ctx: BenchContext = {
+    base: s.base,
+    dataDir: s.dataDir,
+    load,
+    record,
+    baseline,
+    skip,
+    call,
+    login: (phone) => login(s, phone),
+    notes,
+    pid: s.child.pid as number,
+    prepareData,
+    startServer: (dataDir) => startServer({ dataDir }),
+    stopServer,
+  }
   for (const name of OTHER_BENCHES) {
     const file = path.join(import.meta.dirname, `${name}.ts`)
     if (!fs.existsSync(file)) continue

@@ -29,6 +29,7 @@ import teenRoutes from './modules/teen/routes.ts'
 import walletRoutes from './modules/wallet/routes.ts'
 import shelfRoutes from './modules/shelf/routes.ts'
 import reportRoutes from './modules/report/routes.ts'
+import discoveryRoutes from './modules/discovery/routes.ts'
 import profileRoutes from './modules/profile/routes.ts'
 
 export interface AppOptions {
@@ -142,6 +143,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(walletRoutes)
   await app.register(shelfRoutes)
   await app.register(reportRoutes)
+  await app.register(discoveryRoutes)
   await app.register(profileRoutes)
 
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))

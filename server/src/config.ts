@@ -79,6 +79,10 @@ export interface Settings {
   wechatPayConfigFile: string | null
   /** JSON file with the Alipay RSA2 application settings (live mode) */
   alipayConfigFile: string | null
+  /** the new-comic ranking holds comics whose first chapter is at most this many days old */
+  newComicDays: number
+  /** how long an instance keeps a discovery list page it has assembled, ms (0: not at all) */
+  listCacheMs: number
 }
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..')
@@ -211,6 +215,8 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   paymentSandboxKey: text<string | null>('PAYMENT_SANDBOX_KEY', null, Type.String({ minLength: 16 }), 'a key of at least 16 characters'),
   wechatPayConfigFile: { env: 'WECHAT_PAY_CONFIG_FILE', expect: 'a file', read: (t) => path.resolve(t), fallback: null },
   alipayConfigFile: { env: 'ALIPAY_CONFIG_FILE', expect: 'a file', read: (t) => path.resolve(t), fallback: null },
+  newComicDays: integer('NEW_COMIC_DAYS', 1, 3650, 90),
+  listCacheMs: integer('LIST_CACHE_MS', 0, 60_000, 1000),
 }
 
 /** a setting whose value is refused: names the variable, what it takes and what it got */

@@ -21,7 +21,7 @@ const endpoints = (Object.values(contract) as unknown[]).filter(
 )
 
 // a value that passes each field, so that the field under test is the only bad one
-const GOOD_TEXT: Record<string, string> = { phone: '13800000001', username: '13800000001', password: 'AAAA', code: '123456', key: 'read', lot_number: '' }
+const GOOD_TEXT: Record<string, string> = { phone: '13800000001', username: '13800000001', password: 'AAAA', code: '123456', key: 'read', lot_number: '', classify_id: '' }
 function goodValue(name: string, s: Schema): unknown {
   if (s.type === 'integer') return s.minimum ?? 1
   if (s.anyOf) return s.anyOf[0].const

@@ -126,12 +126,16 @@ function variants(ep: Endpoint, visible: { comic: number; chapter: number }): Va
         [HIDDEN.tag, 'hidden tag'],
       ]
     : []
+  // a request names a comic or chapter only through a field that can hold one: a category or
+  // an author id that happens to equal a hidden comic's id names a category or an author
+  const idKeys = [parts.params, parts.query, parts.body].flatMap((s) => Object.keys(s?.properties ?? {}).filter(isId))
+  const namesComics = idKeys.some((k) => !/classify|category|author|tag/i.test(k))
   for (const [id, label] of idCandidates) {
     out.push({
       params: withIds(base.params, parts.params, id),
       query: withIds(base.query, parts.query, id),
       body: base.body && withIds(base.body, parts.body, id),
-      names: id,
+      names: namesComics ? id : null,
       label,
     })
   }
@@ -200,7 +204,8 @@ describe.each(dialects)('the teen restriction on every endpoint, on %s', (dialec
   })
 
   beforeAll(async () => {
-    t = await makeApp(dialect)
+    // the walk sends every endpoint several times from one address: the per-address limit is not what it tests
+    t = await makeApp(dialect, { rateLimitPerMinute: 1_000_000 })
     cat = await seedCatalogue(t)
     const db = t.database.db
     const now = t.clock.now()

@@ -280,7 +280,13 @@ describe('teen passwords in the logs', () => {
       await post('/api/user/close-adolescent-mode', '8024')
       const hash = (await t.database.db.selectFrom('users').select('teen_pass_hash').where('id', '=', u.userId).executeTakeFirstOrThrow()).teen_pass_hash
       expect(hash).toBeNull()
-      const log = lines.join('')
+      // times, durations and the process id are numbers that may hold any four digits
+      const log = lines
+        .join('')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.stringify({ ...(JSON.parse(l) as object), time: 0, pid: 0, responseTime: 0 }))
+        .join('\n')
       expect(log).toContain('/api/user/verify-adolescent-mode-pass')
       for (const secret of ['8024', '8025', '80x4', 'scrypt$']) expect(log).not.toContain(secret)
     } finally {

@@ -58,6 +58,8 @@ export interface PageSpec<T, R, A extends PageAt> {
   fetch: (paging: { page: number; size?: number }) => Promise<Result<{ [K in A]: R[] }>>
   /** turns an arriving record into the list's record */
   map: (row: R) => T
+  /** a record's identity: an arriving record whose key is already listed is skipped */
+  key?: (item: T) => unknown
   /** does a failed page end the list too (true), or change nothing (false)? */
   endOnFailure: boolean
   /** what to do when the list has ended (an empty page, or a failure that ends it) */
@@ -110,7 +112,19 @@ export class Paging<T, R = T, A extends PageAt = PageAt> {
       this.end()
       return 'ended'
     }
-    this.list.items = [...this.list.items, ...rows.map(this.spec.map)]
+    let arrived = rows.map(this.spec.map)
+    const key = this.spec.key
+    if (key) {
+      // a record that moved between pages while the list was read shows once
+      const listed = new Set(this.list.items.map(key))
+      arrived = arrived.filter((item) => {
+        const k = key(item)
+        if (listed.has(k)) return false
+        listed.add(k)
+        return true
+      })
+    }
+    this.list.items = [...this.list.items, ...arrived]
     this.list.page += 1
     return 'appended'
   }

@@ -196,6 +196,23 @@ export async function direct<M extends Method, P extends PathOf<M>>(
   return outcome(await send(ctx, method, path, call), path)
 }
 
+/**
+ * A direct call whose payload is an array rather than a record (a ranking, the category
+ * list): a 200 whose body carries an array in `data` succeeds; anything else fails as if
+ * no answer had come, like `direct`.
+ */
+export async function directList<M extends Method, P extends PathOf<M>>(
+  ctx: PageContext,
+  method: M,
+  path: P,
+  ...[call]: CallArgs<EndpointAt<M, P>>
+): Promise<Result<DataAt<M, P>>> {
+  const answer = await send(ctx, method, path, call)
+  if (answer?.statusCode !== 200) return { ok: false, failure: answer }
+  const body = answer.data
+  return isRecord(body) && Array.isArray(body.data) ? { ok: true, data: body.data as DataAt<M, P>, answer } : { ok: false, failure: null }
+}
+
 /** the refusal modal of a change: "<action>失败!" with the server's message, no cancel */
 export function failureModal(ctx: PageContext, title: string, failure: Failure): void {
   if (failure === null || failure === 'signout') return

@@ -14,6 +14,7 @@ import { hotPaths } from './migrations/0003_hot_paths.ts'
 import { wallet } from './migrations/0006_wallet.ts'
 import { teen } from './migrations/0010_teen.ts'
 import { shelf } from './migrations/0007_shelf.ts'
+import { discovery } from './migrations/0009_discovery.ts'
 import { profile } from './migrations/0008_profile.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -132,6 +133,7 @@ export function migrations(dialect: Dialect, opts: MigrateOptions = {}): Record<
     '0006_wallet': wallet(dialect),
     '0010_teen': teen(dialect),
     '0007_shelf': shelf(dialect),
+    '0009_discovery': discovery(dialect),
     '0008_profile': profile(dialect),
   }
 }

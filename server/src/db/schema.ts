@@ -49,6 +49,10 @@ export interface Database {
   reports: ReportsTable
   report_images: ReportImagesTable
   report_counts: ReportCountsTable
+  comic_daily_reads: ComicDailyReadsTable
+  comic_daily_readers: ComicDailyReadersTable
+  comic_search: ComicSearchTable
+  comic_search_grams: ComicSearchGramsTable
   common_problems: CommonProblemsTable
   feedback_types: FeedbackTypesTable
   feedback: FeedbackTable
@@ -179,6 +183,8 @@ export interface ComicsTable {
   popularity_of_this_month: Generated<number>
   /** 'YYYY-MM' that popularity_of_this_month belongs to */
   popularity_month: Generated<string>
+  /** the average score, generated from score_total / score_count (0 without scores) */
+  score_avg: Generated<number>
   featured_rank: number | null
   hot_rank: number | null
   created_at: number
@@ -527,4 +533,31 @@ export interface ReportCountsTable {
   /** 'YYYY-MM-DD' in the reading time zone */
   day: string
   reports: number
+}
+
+/** distinct readers of a comic on one calendar day ('YYYY-MM-DD', reading time zone) */
+export interface ComicDailyReadsTable {
+  day: string
+  comic_id: number
+  reads: number
+}
+
+/** who has already counted for a comic on a day */
+export interface ComicDailyReadersTable {
+  day: string
+  comic_id: number
+  user_id: number
+}
+
+/** a comic's title and pen name folded for search */
+export interface ComicSearchTable {
+  comic_id: number
+  title: string
+  pen_name: string
+}
+
+/** the 1- and 2-character pieces of a comic's folded title and pen name */
+export interface ComicSearchGramsTable {
+  gram: string
+  comic_id: number
 }

@@ -5,6 +5,7 @@ import { Random } from './seed/random.ts'
 import { days } from './seed/content.ts'
 import { monthIn } from '../shared/calendar.ts'
 import { supportLedger, supportTotals, type SupportEvent } from './seed.ts'
+import { indexForSearch } from '../modules/discovery/repository.ts'
 
 /**
  * A scaled data set on top of the demo catalogue, for measuring the hot paths where they
@@ -233,6 +234,8 @@ export async function seedScale(db: DB, dialect: Dialect, settings: Settings, sc
     }
   })
   if (dialect === 'sqlite') await sql`pragma cache_size = -2000`.execute(db)
+  // the generated comics are found by search like the others
+  await indexForSearch(db, Array.from({ length: comics }, (_, c) => comicId(c)))
   // fresh statistics, so both planners see the tables as they now are
   await sql`analyze`.execute(db)
   return { ms: Date.now() - started, rows: counts }

@@ -15,6 +15,7 @@ import { CONTESTS, NOTICES, days } from './seed/content.ts'
 import { monthIn } from '../shared/calendar.ts'
 import { MediaStore } from '../providers/media.ts'
 import { openMediaStore } from '../providers/media-store.ts'
+import { seedDiscovery } from './seed/discovery.ts'
 
 export interface SeedResult {
   ms: number
@@ -454,6 +455,7 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
     await insertMany(trx, 'ledger', events.map(supportLedger))
   })
 
+  await seedDiscovery(db, settings, now)
   await seedAccountsContent(db, now)
   await seedTeenContent(db, now)
   await seedWalletContent(db)

@@ -133,7 +133,13 @@ export function route<E extends Endpoint>(app: FastifyInstance, ep: E, handler: 
     url: ep.path,
     schema,
     config: { swaggerTransform: ({ url }) => ({ schema: documented, url }) },
-    ...(ep.form ? { preValidation: formOnly } : {}),
+    // the query parser keeps broken percent-escapes as they are; a free-text field would
+    // then take them as typed text, so they are refused like broken escapes in the path.
+    // Form endpoints refuse every other kind of body.
+    preValidation: [
+      ...(ep.query ? [async (req: FastifyRequest) => void decodeURIComponent(req.url.slice(req.url.indexOf('?') + 1 || req.url.length))] : []),
+      ...(ep.form ? [formOnly] : []),
+    ],
     handler: async (req, reply) => {
       const user = await resolveUser(app.services, req)
       if (ep.auth === 'required' && !user) throw unauthorized('请先登录')

@@ -9,6 +9,7 @@ import { MediaStore } from '../../providers/media.ts'
 import { TEEN_HIDDEN_MESSAGE } from '../catalogue/teen.ts'
 import * as repo from './repository.ts'
 import { countUnlock } from '../../shared/metrics.ts'
+import { countRead } from '../discovery/service.ts'
 
 export interface Viewer {
   user: AuthUser | null
@@ -242,6 +243,7 @@ export class ReadingService {
       await this.s.db.transaction().execute(async (trx) => {
         await repo.bumpPopularity(trx, chapter.comic_id, month)
         await repo.recordRead(trx, user.id, chapter.comic_id, chapter.id, now)
+        await countRead(this.s, trx, user.id, chapter.comic_id, now)
       })
     } else await repo.bumpPopularity(this.s.db, chapter.comic_id, month)
     return { ...base, is_unlock: 1, details }
