@@ -15,3 +15,7 @@ export function buildSettings(): BuildSettings {
 
 /** the RSA public key (SubjectPublicKeyInfo PEM) that login passwords are encrypted with */
 export const RSA_PUBLIC_KEY: string = import.meta.env.VITE_RSA_PUBLIC_KEY || ''
+
+/** the operator's company name on the about page */
+const company: unknown = import.meta.env.VITE_COMPANY_NAME
+export const COMPANY_NAME: string = typeof company === 'string' && company !== '' ? company : '栗舟绘馆（杭州）文化科技有限公司'

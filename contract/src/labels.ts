@@ -34,4 +34,12 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   gift_id: '礼物',
   pid: '评论',
   sort: '排序方式',
+  nick_name: '昵称',
+  gender: '性别',
+  birthday: '生日',
+  personal_signature: '自我介绍',
+  avatar: '头像',
+  background_image: '背景图',
+  type_name: '反馈类型',
+  contact: '联系方式',
 }

@@ -31,6 +31,7 @@ import shelfRoutes from './modules/shelf/routes.ts'
 import reportRoutes from './modules/report/routes.ts'
 import discoveryRoutes from './modules/discovery/routes.ts'
 import communityRoutes from './modules/community/routes.ts'
+import profileRoutes from './modules/profile/routes.ts'
 
 export interface AppOptions {
   settings: Settings
@@ -145,6 +146,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(reportRoutes)
   await app.register(discoveryRoutes)
   await app.register(communityRoutes)
+  await app.register(profileRoutes)
 
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))
   app.get('/api/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger())

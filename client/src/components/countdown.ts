@@ -89,3 +89,58 @@ export class SmsCountdown {
     this.handle = null
   }
 }
+
+/**
+ * A resend countdown whose send time lives in the key-value store under its own key, so
+ * that it survives leaving the page and restarting the app (the phone change keeps one per
+ * step). The first step comes a second after the start: right after a send the label reads
+ * 60, and "获取验证码" returns 60 seconds after the send.
+ */
+export class StoredCountdown {
+  private handle: TimerHandle | null = null
+
+  constructor(
+    private readonly ctx: PageContext,
+    private readonly key: 'OldPhoneTime' | 'NewPhoneTime',
+    private readonly counter: { get(): number; set(n: number): void },
+  ) {}
+
+  /** a code was sent just now */
+  sent(): void {
+    this.ctx.storage.set(this.key, Math.floor(this.ctx.timers.now() / 1000) * 1000)
+    this.counter.set(RESEND_SECONDS)
+    this.schedule()
+  }
+
+  /** on show: continue from the stored send time, or forget one a minute old */
+  resume(): void {
+    const stamp = Number(this.ctx.storage.get(this.key))
+    if (!Number.isFinite(stamp) || stamp <= 0) return
+    const elapsed = Math.floor((this.ctx.timers.now() - stamp) / 1000)
+    if (elapsed >= RESEND_SECONDS) {
+      this.counter.set(0)
+      this.ctx.storage.remove(this.key)
+      this.stop()
+      return
+    }
+    this.counter.set(RESEND_SECONDS - Math.max(0, elapsed))
+    this.schedule()
+  }
+
+  private schedule(): void {
+    this.stop()
+    this.handle = this.ctx.timers.setTimeout(() => this.step(), 1000)
+  }
+
+  private step(): void {
+    this.handle = null
+    const next = Math.max(0, this.counter.get() - 1)
+    this.counter.set(next)
+    if (next > 0) this.schedule()
+  }
+
+  stop(): void {
+    this.ctx.timers.clearTimeout(this.handle)
+    this.handle = null
+  }
+}

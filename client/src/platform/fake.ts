@@ -115,6 +115,8 @@ export interface FakeOptions {
   payOutcomes?: PayOutcome[]
   /** or a provider of the test's own (a journey confirms through the real server) */
   pay?: (req: PayRequest) => Promise<PayOutcome>
+  /** bytes in the app's caches */
+  cacheBytes?: number
 }
 
 /**
@@ -131,6 +133,7 @@ export class FakePlatform implements PageContext {
   navigations: NavRecord[] = []
   requests: HttpRequest[] = []
   uploads: UploadRequest[] = []
+  cacheBytes: number
   scrolls: number[] = []
   titles: string[] = []
   logs: unknown[][] = []
@@ -161,6 +164,7 @@ export class FakePlatform implements PageContext {
     this.picks = [...(opts.picks ?? [])]
     this.payOutcomes = [...(opts.payOutcomes ?? [])]
     this.payHandler = opts.pay ?? null
+    this.cacheBytes = opts.cacheBytes ?? 0
     this.globals = { ...createGlobals(), Https: 'http://test.local', BarHeight: 30, Platform: 'android', ...opts.globals }
     for (const [k, v] of Object.entries(opts.storage ?? {})) this.store.set(k as StorageKey, v)
   }
@@ -243,6 +247,11 @@ export class FakePlatform implements PageContext {
     chooseImage: (_o: { count: number }) => Promise.resolve(this.picks.length ? (this.picks.shift() as string[] | null) : null),
     openExternal: (url: string) => void this.opened.push(url),
     versionName: () => '1.0.2',
+    cacheSize: () => Promise.resolve(this.cacheBytes),
+    clearCache: () => {
+      this.cacheBytes = 0
+      return Promise.resolve()
+    },
     exit: () => {
       this.exited = true
     },

@@ -149,6 +149,10 @@ export interface Device {
   chooseImage(opts: { count: number }): Promise<string[] | null>
   openExternal(url: string): void
   versionName(): string
+  /** bytes held by the app's own caches (pictures and responses kept by the web view), not the key-value store */
+  cacheSize(): Promise<number>
+  /** empties those caches; the key-value store stays */
+  clearCache(): Promise<void>
   exit(): void
   /** hands the server's order data to the phone's payment provider */
   pay(req: PayRequest): Promise<PayOutcome>

@@ -149,6 +149,29 @@ async function upload(req: UploadRequest): Promise<HttpAnswer | null> {
 
 const pickedNames = new Map<string, string>()
 
+/**
+ * The app's caches are the web view's Cache Storage (pictures and answers kept for reuse);
+ * the size is what their bodies hold. Without Cache Storage (an insecure origin) there is
+ * nothing cached.
+ */
+async function cacheSize(): Promise<number> {
+  if (typeof caches === 'undefined') return 0
+  let bytes = 0
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name)
+    for (const req of await cache.keys()) {
+      const res = await cache.match(req)
+      if (res) bytes += (await res.blob()).size
+    }
+  }
+  return bytes
+}
+
+async function clearCache(): Promise<void> {
+  if (typeof caches === 'undefined') return
+  for (const name of await caches.keys()) await caches.delete(name)
+}
+
 function chooseImage(opts: { count: number }): Promise<string[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
@@ -409,6 +432,8 @@ export function createWebContext(router: Router, hooks: ShellHooks = {}): PageCo
           }),
         )
       },
+      cacheSize,
+      clearCache,
       exit() {
         if (native) void CapApp.exitApp()
         else {

@@ -129,7 +129,8 @@ describe('journey: log in from 小窝, reset the password, log in with it', () =
     expect(my.state.UserInfo?.nick_name).toBeTruthy()
     expect(my.state.UserInfo?.vip_type).toBe(0)
     expect(my.state.PropertyList.map((p) => p.num)).toEqual([settings.welcomeCoins, settings.welcomeCoupons, settings.welcomeTickets, 0])
-    expect(my.state.IsRemind).toBe(false)
+    // a new account starts with its welcome message, unread
+    expect(my.state.IsRemind).toBe(true)
     expect(ctx.storage.get('UserInfo')).toMatchObject({ nick_name: my.state.UserInfo?.nick_name })
     expect(ctx.modals).toEqual([])
 

@@ -6,6 +6,7 @@ import { registerBannerCommands } from './commands/banner.ts'
 import { registerNoticeCommands } from './commands/notice.ts'
 import { registerUserCommands } from './commands/user.ts'
 import { registerTeenCommands } from './commands/teen.ts'
+import { registerFeedbackCommands } from './commands/feedback.ts'
 
 /**
  * A subcommand group: it adds its commands to the program. Each command that changes data
@@ -22,6 +23,7 @@ const GROUPS: CommandGroup[] = [
   registerNoticeCommands,
   registerUserCommands,
   registerTeenCommands,
+  registerFeedbackCommands,
 ]
 
 export function buildProgram(ctx: () => AdminContext, out: (line: string) => void = console.log, err: (line: string) => void = console.error): Command {

@@ -16,6 +16,7 @@ import { teen } from './migrations/0010_teen.ts'
 import { shelf } from './migrations/0007_shelf.ts'
 import { discovery } from './migrations/0009_discovery.ts'
 import { community } from './migrations/0011_community.ts'
+import { profile } from './migrations/0008_profile.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type DB = Kysely<Database>
@@ -135,6 +136,7 @@ export function migrations(dialect: Dialect, opts: MigrateOptions = {}): Record<
     '0007_shelf': shelf(dialect),
     '0009_discovery': discovery(dialect),
     '0011_community': community(dialect),
+    '0008_profile': profile(dialect),
   }
 }
 

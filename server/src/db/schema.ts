@@ -55,6 +55,11 @@ export interface Database {
   comic_search_grams: ComicSearchGramsTable
   gifts: GiftsTable
   comments: CommentsTable
+  common_problems: CommonProblemsTable
+  feedback_types: FeedbackTypesTable
+  feedback: FeedbackTable
+  phone_change_proofs: PhoneChangeProofsTable
+  cancelled_phones: CancelledPhonesTable
 }
 
 export interface UsersTable {
@@ -84,6 +89,8 @@ export interface UsersTable {
   monthly_ticket: Generated<number>
   integral: Generated<number>
   created_at: number
+  /** set when the account was cancelled; its phone is then a tombstone */
+  cancelled_at: Generated<number | null>
 }
 
 export interface SessionsTable {
@@ -386,6 +393,47 @@ export interface UploadCountsTable {
   user_id: number
   window_start: number
   uploads: number
+}
+
+export interface CommonProblemsTable {
+  id: Generated<number>
+  title: string
+  /** HTML */
+  content: string
+  sort: Generated<number>
+  created_at: number
+}
+
+export interface FeedbackTypesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  type_name: string
+  content: string
+  contact: Generated<string>
+  /** JSON array of media paths */
+  images: Generated<string>
+  answer: Generated<string>
+  answered_at: number | null
+  created_at: number
+}
+
+/** a passed first step of a phone change, for one session */
+export interface PhoneChangeProofsTable {
+  session_id: number
+  user_id: number
+  expires_at: number
+}
+
+/** a keyed hash of a cancelled account's phone: the number may register again, without a second welcome grant */
+export interface CancelledPhonesTable {
+  phone_hash: string
+  cancelled_at: number
 }
 
 export interface RechargeOptionsTable {

@@ -7,6 +7,8 @@ export interface AuthUser {
   id: number
   /** the account is in teen mode (read with the session, so no request pays a second query) */
   teen: boolean
+  /** the session the token belongs to (logout ends it; a phone change's first step is proven for it) */
+  sessionId: number
 }
 
 /** opaque bearer tokens: 256 random bits; only their SHA-256 is stored */
@@ -60,7 +62,7 @@ export async function resolveUser(s: Pick<Services, 'db' | 'clock' | 'settings'>
       .where((eb) => eb.or([eb('last_used_at', 'is', null), eb('last_used_at', '<=', now - TOUCH_INTERVAL_MS)]))
       .execute()
   }
-  return { id: row.user_id, teen: Number(row.is_adolescent_mode) === 1 }
+  return { id: row.user_id, teen: Number(row.is_adolescent_mode) === 1, sessionId: row.id }
 }
 
 /**

@@ -17,6 +17,8 @@ export const TRADE = {
   unlock: 6,
   /** monthly tickets given to a comic */
   vote: 7,
+  /** the holdings taken to 0 when the account is cancelled */
+  cancel: 8,
 } as const
 
 export type Asset = 'balance' | 'reading_coupon' | 'monthly_ticket' | 'integral'

@@ -19,11 +19,13 @@ import { vipTypeNow } from '../../shared/vip.ts'
 import { newToken } from '../../http/auth.ts'
 import { AppError, badRequest, notFound, unauthorized } from '../../http/errors.ts'
 import * as repo from './repository.ts'
+import { notify } from '../../shared/notifications.ts'
+import { WELCOME, wasCancelled } from '../profile/tombstone.ts'
 import type { AttemptPolicy } from './repository.ts'
 import { CodeHasher, PasswordDecryptor, hashPassword, newSmsCode, passwordRuleHolds, prepareDummyHash, verifyPassword } from './crypto.ts'
 import { metrics } from '../../shared/metrics.ts'
 
-export type CodePurpose = 'login' | 'reset'
+export type CodePurpose = 'login' | 'reset' | 'modify-phone'
 
 const CODE_TTL_MS = 5 * 60_000
 const CODE_MAX_TRIES = 5
@@ -66,6 +68,7 @@ const PASSWORD_RULE = '包含英文字母、数字、特殊符号在内的6~12�
 const SMS_TEXT: Record<CodePurpose, (code: string) => string> = {
   login: (code) => `【栗舟绘馆】您的登录验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
   reset: (code) => `【栗舟绘馆】您正在重置登录密码，验证码是${code}，5分钟内有效。请勿将验证码告诉他人。`,
+  'modify-phone': (code) => `【栗舟绘馆】您正在更换绑定手机号，验证码是${code}，5分钟内有效。请勿将验证码告诉他人。`,
 }
 
 const accountKey = (phone: string) => `login:phone:${phone}`
@@ -121,7 +124,7 @@ export class AccountsService {
       throw e
     })
 
-    const deliver = purpose === 'login' || (await repo.userByPhone(db, phone)) !== undefined
+    const deliver = purpose !== 'reset' || (await repo.userByPhone(db, phone)) !== undefined
     if (deliver) {
       try {
         await this.s.sms.send({ phone, purpose, code, text: SMS_TEXT[purpose](code) })
@@ -141,7 +144,7 @@ export class AccountsService {
    * concurrent guesses), then the hash is compared. The caller redeems the code with
    * markCodeUsed inside the transaction that acts on it.
    */
-  private async checkCode(phone: string, purpose: CodePurpose, code: string): Promise<number | null> {
+  async checkCode(phone: string, purpose: CodePurpose, code: string): Promise<number | null> {
     const { db, clock } = this.s
     const row = await repo.latestCode(db, phone, purpose)
     if (!row) return null
@@ -210,21 +213,26 @@ export class AccountsService {
       if (!(await repo.markCodeUsed(trx, codeId, now))) throw badRequest(CODE_REFUSED)
       let user = await repo.userByPhone(trx, phone)
       if (!user) {
+        // a number that belonged to a cancelled account registers again, without a second grant
+        const granted = !(await wasCancelled(trx, this.s.secrets, phone))
+        const coins = granted ? settings.welcomeCoins : 0
+        const coupons = granted ? settings.welcomeCoupons : 0
+        const tickets = granted ? settings.welcomeTickets : 0
         const id = await repo.insertUser(trx, {
           phone,
           nick_name: `栗舟读者${crypto.randomInt(0, 10_000).toString().padStart(4, '0')}`,
-          balance: settings.welcomeCoins,
-          reading_coupon: settings.welcomeCoupons,
-          monthly_ticket: settings.welcomeTickets,
+          balance: coins,
+          reading_coupon: coupons,
+          monthly_ticket: tickets,
           created_at: now,
         })
         // the welcome grant is a movement like any other: each asset gets its ledger row
-        if (settings.welcomeCoins > 0)
-          await repo.insertLedger(trx, { user_id: id, asset: 'balance', delta: settings.welcomeCoins, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: settings.welcomeCoins })
-        if (settings.welcomeCoupons > 0)
-          await repo.insertLedger(trx, { user_id: id, asset: 'reading_coupon', delta: settings.welcomeCoupons, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: settings.welcomeCoupons })
-        if (settings.welcomeTickets > 0)
-          await repo.insertLedger(trx, { user_id: id, asset: 'monthly_ticket', delta: settings.welcomeTickets, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: settings.welcomeTickets })
+        if (coins > 0) await repo.insertLedger(trx, { user_id: id, asset: 'balance', delta: coins, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: coins })
+        if (coupons > 0)
+          await repo.insertLedger(trx, { user_id: id, asset: 'reading_coupon', delta: coupons, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: coupons })
+        if (tickets > 0)
+          await repo.insertLedger(trx, { user_id: id, asset: 'monthly_ticket', delta: tickets, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: tickets })
+        await notify(trx, id, WELCOME, now)
         user = { id, password_hash: null, is_adolescent_mode: 0 }
       }
       return { token: await this.startSession(trx, user.id, now), teen: user.is_adolescent_mode === 1 }
