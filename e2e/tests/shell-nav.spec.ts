@@ -8,6 +8,16 @@ const hook = (page: Page, name: string) => currentPage(page).locator(`[data-test
 const tab = (page: Page, text: string) => page.locator('ion-tab-button', { hasText: text })
 const historyLength = (page: Page) => page.evaluate(() => window.history.length)
 
+/** waits until no page is sliding in or out (Ionic animates them with the Web Animations API) */
+async function pageTransitionsDone(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target
+      return !(target instanceof Element && target.closest('.ion-page'))|| a.playState !== 'running'
+    }),
+  )
+}
+
 /** the browser's back button; the app is left when the tab shows what came before it */
 async function backLeavesTheApp(page: Page) {
   await page.goBack()
@@ -47,6 +57,7 @@ test.describe('navigation', () => {
     await expect(hook(page, 'home-hot-card').first()).toBeVisible()
     await hook(page, 'home-hot-card').first().click()
     await expect(page).toHaveURL(/\/pages\/indexlist\/worksdetail\?id=\d+&type=1$/)
+    await pageTransitionsDone(page)
     await page.goBack()
     await expect(page).toHaveURL(/\/pages\/tabbar\/index$/)
     await expect(hook(page, 'home-hot-card').first()).toBeVisible()
