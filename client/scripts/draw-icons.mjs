@@ -46,22 +46,42 @@ function badge(id, from, to, body) {
 }
 const sorts = {
   // ranking: a crown over a podium bar
-  sort0: badge('g0', '#FFB36B', '#FF6A4D', `<path d="M33 76 29 45l15 11 16-20 16 20 15-11-4 31Z" fill="#fff" stroke="#fff" stroke-width="4" stroke-linejoin="round"/>
+  sort0: badge(
+    'g0',
+    '#FFB36B',
+    '#FF6A4D',
+    `<path d="M33 76 29 45l15 11 16-20 16 20 15-11-4 31Z" fill="#fff" stroke="#fff" stroke-width="4" stroke-linejoin="round"/>
     <rect x="33" y="81" width="54" height="8" rx="4" fill="#fff"/>
-    <circle cx="60" cy="62" r="5" fill="#FF8A55"/>`),
+    <circle cx="60" cy="62" r="5" fill="#FF8A55"/>`,
+  ),
   // category: four tiles, one of them round
-  sort1: badge('g1', '#7CC4FF', '#4D7CFF', `<rect x="33" y="33" width="23" height="23" rx="6" fill="#fff"/>
+  sort1: badge(
+    'g1',
+    '#7CC4FF',
+    '#4D7CFF',
+    `<rect x="33" y="33" width="23" height="23" rx="6" fill="#fff"/>
     <rect x="64" y="33" width="23" height="23" rx="11.5" fill="#fff" opacity=".8"/>
     <rect x="33" y="64" width="23" height="23" rx="6" fill="#fff" opacity=".8"/>
-    <rect x="64" y="64" width="23" height="23" rx="6" fill="#fff"/>`),
+    <rect x="64" y="64" width="23" height="23" rx="6" fill="#fff"/>`,
+  ),
   // welfare: a gift box with a bow
-  sort2: badge('g2', '#FF9CBD', '#FF5B86', `<rect x="32" y="50" width="56" height="14" rx="4" fill="#fff"/>
+  sort2: badge(
+    'g2',
+    '#FF9CBD',
+    '#FF5B86',
+    `<rect x="32" y="50" width="56" height="14" rx="4" fill="#fff"/>
     <rect x="36" y="64" width="48" height="25" rx="4" fill="#fff" opacity=".88"/>
     <rect x="56" y="50" width="8" height="39" fill="#FF739A"/>
-    <path d="M60 50c-4-9-16-14-18-6-1.6 6 8 7 18 6Zm0 0c4-9 16-14 18-6 1.6 6-8 7-18 6Z" fill="#fff"/>`),
+    <path d="M60 50c-4-9-16-14-18-6-1.6 6 8 7 18 6Zm0 0c4-9 16-14 18-6 1.6 6-8 7-18 6Z" fill="#fff"/>`,
+  ),
   // history: a clock face with its hands
-  sort3: badge('g3', '#6FE3B9', '#1FB486', `<circle cx="60" cy="60" r="27" fill="none" stroke="#fff" stroke-width="7"/>
-    <path d="M60 44v17l11 7" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>`),
+  sort3: badge(
+    'g3',
+    '#6FE3B9',
+    '#1FB486',
+    `<circle cx="60" cy="60" r="27" fill="none" stroke="#fff" stroke-width="7"/>
+    <path d="M60 44v17l11 7" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>`,
+  ),
 }
 
 async function render(file, body, grid, size) {

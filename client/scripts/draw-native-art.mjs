@@ -25,7 +25,10 @@ for (const file of [...walk(path.join(root, 'android/app/src/main/res')), ...wal
   const size = splash ? Math.round(Math.min(width, height) * 0.28) : Math.min(width, height)
   const mark = await sharp(logo, { density: 600 }).resize(size, size).png().toBuffer()
   const base = sharp({ create: { width, height, channels: 4, background: splash ? '#FFFFFF' : '#FBB550' } })
-  await base.composite([{ input: mark, gravity: 'centre' }]).png({ compressionLevel: 9 }).toFile(file + '.tmp')
+  await base
+    .composite([{ input: mark, gravity: 'centre' }])
+    .png({ compressionLevel: 9 })
+    .toFile(file + '.tmp')
   fs.renameSync(file + '.tmp', file)
 }
 console.log('native icons and splash pictures drawn')

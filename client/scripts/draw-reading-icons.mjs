@@ -56,13 +56,19 @@ const icons = {
     `<path d="M7 15a3 3 0 0 1 3-3h28a3 3 0 0 1 3 3v5a4 4 0 0 0 0 8v5a3 3 0 0 1-3 3H10a3 3 0 0 1-3-3v-5a4 4 0 0 0 0-8Z" fill="#fff"/>${line('M20 18v12M28 18v12', ACCENT, 2.6)}`,
   ),
   // the brightness row's ends: a small dim sun and a large bright one
-  'read-sun-low': svg(`<circle cx="24" cy="24" r="6" fill="none" stroke="${GREY}" stroke-width="3"/>${line('M24 10v4M24 34v4M10 24h4M34 24h4M14 14l2.8 2.8M31.2 31.2 34 34M34 14l-2.8 2.8M16.8 31.2 14 34', GREY, 3)}`),
-  'read-sun-high': svg(`<circle cx="24" cy="24" r="8" fill="${ACCENT}"/>${line('M24 5v6M24 37v6M5 24h6M37 24h6M10.5 10.5l4.2 4.2M33.3 33.3l4.2 4.2M37.5 10.5l-4.2 4.2M14.7 33.3l-4.2 4.2', ACCENT, 3.4)}`),
-  'read-brightness': svg(`<circle cx="24" cy="24" r="8" fill="none" stroke="${DARK}" stroke-width="3.2"/><path d="M24 16a8 8 0 0 1 0 16Z" fill="${DARK}"/>${line('M24 5v5M24 38v5M5 24h5M38 24h5M10.5 10.5l3.5 3.5M34 34l3.5 3.5M37.5 10.5 34 14M14 34l-3.5 3.5', DARK, 3.2)}`),
-  'read-catalogue': svg(
-    `<rect x="9" y="7" width="30" height="34" rx="4" fill="none" stroke="${DARK}" stroke-width="3.2"/>${line('M16 16h16M16 24h16M16 32h10', DARK, 3.2)}`,
+  'read-sun-low': svg(
+    `<circle cx="24" cy="24" r="6" fill="none" stroke="${GREY}" stroke-width="3"/>${line('M24 10v4M24 34v4M10 24h4M34 24h4M14 14l2.8 2.8M31.2 31.2 34 34M34 14l-2.8 2.8M16.8 31.2 14 34', GREY, 3)}`,
   ),
-  'read-lock': svg(`<rect x="10" y="21" width="28" height="21" rx="4" fill="${ACCENT}"/>${line('M16 21v-5a8 8 0 0 1 16 0v5', ACCENT, 3.8)}<circle cx="24" cy="31" r="3" fill="#fff"/>`),
+  'read-sun-high': svg(
+    `<circle cx="24" cy="24" r="8" fill="${ACCENT}"/>${line('M24 5v6M24 37v6M5 24h6M37 24h6M10.5 10.5l4.2 4.2M33.3 33.3l4.2 4.2M37.5 10.5l-4.2 4.2M14.7 33.3l-4.2 4.2', ACCENT, 3.4)}`,
+  ),
+  'read-brightness': svg(
+    `<circle cx="24" cy="24" r="8" fill="none" stroke="${DARK}" stroke-width="3.2"/><path d="M24 16a8 8 0 0 1 0 16Z" fill="${DARK}"/>${line('M24 5v5M24 38v5M5 24h5M38 24h5M10.5 10.5l3.5 3.5M34 34l3.5 3.5M37.5 10.5 34 14M14 34l-3.5 3.5', DARK, 3.2)}`,
+  ),
+  'read-catalogue': svg(`<rect x="9" y="7" width="30" height="34" rx="4" fill="none" stroke="${DARK}" stroke-width="3.2"/>${line('M16 16h16M16 24h16M16 32h10', DARK, 3.2)}`),
+  'read-lock': svg(
+    `<rect x="10" y="21" width="28" height="21" rx="4" fill="${ACCENT}"/>${line('M16 21v-5a8 8 0 0 1 16 0v5', ACCENT, 3.8)}<circle cx="24" cy="31" r="3" fill="#fff"/>`,
+  ),
 }
 
 for (const [name, body] of Object.entries(icons)) fs.writeFileSync(path.join(dir, `${name}.svg`), body)
@@ -86,6 +92,9 @@ const chevron = (color) => svg(`<circle cx="24" cy="24" r="21" fill="none" strok
 const arrows = { yuedu: chevron(DARK), yueduno: chevron('#CCCCCC') }
 
 for (const [name, body] of Object.entries({ ...badges, ...arrows })) {
-  await sharp(Buffer.from(body), { density: 288 }).resize(96, 96).png().toFile(path.join(dir, `${name}.png`))
+  await sharp(Buffer.from(body), { density: 288 })
+    .resize(96, 96)
+    .png()
+    .toFile(path.join(dir, `${name}.png`))
 }
 console.log('drew', Object.keys(icons).length, 'svg and', Object.keys(badges).length + Object.keys(arrows).length, 'png icons into', dir)

@@ -45,7 +45,11 @@ async function start() {
     launched = true
     void App.onLaunch(ctx, settings).then(() => (ready.value = true))
   }
-  watch(() => prompt.accepted, (ok) => ok && launch(), { immediate: true })
+  watch(
+    () => prompt.accepted,
+    (ok) => ok && launch(),
+    { immediate: true },
+  )
 
   document.addEventListener('visibilitychange', () => (document.hidden ? App.onHide(ctx) : App.onShow(ctx)))
   if (Capacitor.isNativePlatform()) {

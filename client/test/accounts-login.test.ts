@@ -142,7 +142,7 @@ describe('the countdown across pages', () => {
     expect(page.state.CodeTimer).toBe(36)
   })
 
-  it('a code sent on the change-password page 30 s ago turns the login page\'s control into the countdown', async () => {
+  it("a code sent on the change-password page 30 s ago turns the login page's control into the countdown", async () => {
     const ctx = new FakePlatform({ http: routeTable({ 'POST /api/sms/reset-pass': smsOk() }) })
     const reset = new ChangeCypherPage(ctx)
     reset.onLoad({ type: '1' })

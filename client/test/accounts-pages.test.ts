@@ -335,7 +335,10 @@ describe('my tab', () => {
 
   it('a 401 is left to the request layer: no modal of the page, token gone, relaunch home', async () => {
     const gone = refusal(401, '登录已失效')
-    const ctx = new FakePlatform({ http: routeTable({ 'GET /api/user/info': gone, 'GET /api/user/assets': gone, 'GET /api/message/notification/unread-quantity': gone }), storage: { Token: 't' } })
+    const ctx = new FakePlatform({
+      http: routeTable({ 'GET /api/user/info': gone, 'GET /api/user/assets': gone, 'GET /api/message/notification/unread-quantity': gone }),
+      storage: { Token: 't' },
+    })
     const page = open(ctx)
     await flush()
     vi.advanceTimersByTime(1500)

@@ -10,7 +10,14 @@ useFakeTimers()
 
 const paged = <T>(rows: T[], page = 1) => ({ data: rows, current_page: page, per_page: 15, total: 99 })
 const who = (n: number, vip = 0) => ({ avatar: null, nick_name: `读者${n}`, vip_type: vip })
-const comment = (id: number, over: Partial<CommentRecord> = {}): CommentRecord => ({ id, user: who(id), create_time: '2026-01-02 10:00', content: `评论${id}`, reply_num: 0, ...over })
+const comment = (id: number, over: Partial<CommentRecord> = {}): CommentRecord => ({
+  id,
+  user: who(id),
+  create_time: '2026-01-02 10:00',
+  content: `评论${id}`,
+  reply_num: 0,
+  ...over,
+})
 
 const detailRecord: ComicDetail = {
   comic_id: 7,
@@ -153,7 +160,10 @@ describe('detail page: score', () => {
 
   it('shows a refusal, a 401 too, in "打分失败!" and keeps the panel', async () => {
     const srv = server()
-    const ctx = new FakePlatform({ http: routeTable({ 'GET /api/comic/detail/7': ok(detailRecord), 'POST /api/comic/score': refusal(401, '请先登录') }), storage: { Token: 'tok' } })
+    const ctx = new FakePlatform({
+      http: routeTable({ 'GET /api/comic/detail/7': ok(detailRecord), 'POST /api/comic/score': refusal(401, '请先登录') }),
+      storage: { Token: 'tok' },
+    })
     void srv
     const page = new WorksDetail(ctx)
     page.onLoad({ id: '7' })
@@ -351,7 +361,12 @@ describe('detail page: comments', () => {
     page.state.CommentValue = '<img src=x onerror=alert(1)>'
     await page.comments.GetComment()
     expect(asked(ctx, '/api/comic/comment').length).toBeGreaterThan(0)
-    expect(ctx.requestsTo('/api/comic/comment').filter((r) => r.method === 'POST').map((r) => r.data)).toEqual([{ comic_id: 7, content: '<img src=x onerror=alert(1)>' }])
+    expect(
+      ctx
+        .requestsTo('/api/comic/comment')
+        .filter((r) => r.method === 'POST')
+        .map((r) => r.data),
+    ).toEqual([{ comic_id: 7, content: '<img src=x onerror=alert(1)>' }])
     expect(ctx.lastToast()).toEqual({ title: '评论成功!', icon: 'success', mask: true })
     expect(page.state).toMatchObject({ InputBoxShow: false, IsMask: false, CommentValue: '' })
     expect(page.state.CommentList[0].content).toBe('<img src=x onerror=alert(1)>')
@@ -364,7 +379,12 @@ describe('detail page: comments', () => {
     expect(page.state).toMatchObject({ IsReplyReply: false, ReplyId: target.id, ReplyTit: `回复 ${target.user.nick_name} (最多140个字符!)` })
     page.state.CommentValue = '同感'
     await page.comments.GetComment()
-    expect(ctx.requestsTo('/api/comic/comment').filter((r) => r.method === 'POST').at(-1)?.data).toEqual({ comic_id: 7, content: '同感', pid: target.id })
+    expect(
+      ctx
+        .requestsTo('/api/comic/comment')
+        .filter((r) => r.method === 'POST')
+        .at(-1)?.data,
+    ).toEqual({ comic_id: 7, content: '同感', pid: target.id })
   })
 
   it('shows "评论失败!" on a refusal and keeps the text', async () => {
@@ -446,7 +466,10 @@ describe('fan rankings page', () => {
   })
 
   it('says "加载完毕..." for an empty month and on every later load until a tab resets it', async () => {
-    const { ctx, page } = openRanking({ type: '1' }, { 'GET /api/monthly-ticket/comic/fans-ranking/month': ok(paged([])), 'GET /api/monthly-ticket/comic/fans-ranking': refusal(500, '服务器错误') })
+    const { ctx, page } = openRanking(
+      { type: '1' },
+      { 'GET /api/monthly-ticket/comic/fans-ranking/month': ok(paged([])), 'GET /api/monthly-ticket/comic/fans-ranking': refusal(500, '服务器错误') },
+    )
     await flush()
     expect(ctx.lastToast()).toEqual({ title: '加载完毕...', icon: 'none', mask: true })
     expect(page.state.IsLoad).toBe(false)

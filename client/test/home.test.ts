@@ -23,7 +23,16 @@ const comic = (id: number) => ({
   user: { user_id: 1, pen_name: '作者' },
   tags: [{ tag_id: 3, title: '热血', color: '#FF6A4D' }],
 })
-const banner = (extra: Partial<Banner>): Banner => ({ id: 1, type: 1, comic_id: null, comic_chapter_id: null, contest_id: null, img_url: 'http://media.test/b.webp', background_color: '#223344', ...extra })
+const banner = (extra: Partial<Banner>): Banner => ({
+  id: 1,
+  type: 1,
+  comic_id: null,
+  comic_chapter_id: null,
+  contest_id: null,
+  img_url: 'http://media.test/b.webp',
+  background_color: '#223344',
+  ...extra,
+})
 const INDEX_DATA = { banners: [banner({ comic_id: 7 }), banner({ type: 2, contest_id: 3 })], recommends: [comic(1), comic(2)], hot: [comic(3)] }
 
 /** a home server: both answers fine unless the test says otherwise */
@@ -317,7 +326,15 @@ describe('failed and malformed answers', () => {
     const { page } = await open({
       'GET /api/index': malformed(
         ok({
-          hot: [null, 5, 'x', { comic_title: '没有编号' }, { comic_id: 'abc' }, { ...comic(9), tags: 'none', comic_title: 42, short_introduction: null }, { ...comic(10), tags: [null, { title: '治愈' }] }],
+          hot: [
+            null,
+            5,
+            'x',
+            { comic_title: '没有编号' },
+            { comic_id: 'abc' },
+            { ...comic(9), tags: 'none', comic_title: 42, short_introduction: null },
+            { ...comic(10), tags: [null, { title: '治愈' }] },
+          ],
         }),
       ),
     })

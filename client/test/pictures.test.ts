@@ -62,7 +62,13 @@ describe('picture procedure', () => {
     const ctx = new FakePlatform({ picks: [['one', 'two', 'three']], upload: held.handler })
     ctx.globals.Https = 'https://api.example.com'
     const seen: Array<[string, number]> = []
-    const done = pickAndUpload(ctx, { limit: 9, path: WORK_PICTURE_PATH, failure: { modal: UPLOAD_FAILED.chapter }, hideIndicator: 'started', onUploaded: (p, i) => seen.push([p, i]) })
+    const done = pickAndUpload(ctx, {
+      limit: 9,
+      path: WORK_PICTURE_PATH,
+      failure: { modal: UPLOAD_FAILED.chapter },
+      hideIndicator: 'started',
+      onUploaded: (p, i) => seen.push([p, i]),
+    })
     await flush()
     // all three are on their way before any answer, and the indicator is gone already
     expect(held.arrived).toEqual(['one', 'two', 'three'])
@@ -150,7 +156,13 @@ describe('picture procedure', () => {
 describe('numbered picture entries', () => {
   it('continue from the next number and never reuse one', () => {
     const first = numberPictures(['/a', '/b'], 0)
-    expect(first).toEqual({ entries: [{ id: 0, img: '/a' }, { id: 1, img: '/b' }], nextId: 2 })
+    expect(first).toEqual({
+      entries: [
+        { id: 0, img: '/a' },
+        { id: 1, img: '/b' },
+      ],
+      nextId: 2,
+    })
     // after the first entry was deleted the next pick still counts on
     const second = numberPictures(['/c'], first.nextId)
     expect(second).toEqual({ entries: [{ id: 2, img: '/c' }], nextId: 3 })

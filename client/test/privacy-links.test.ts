@@ -33,7 +33,10 @@ describe('privacy prompt links', () => {
 
   it('follow a configured API base and an operator web host', () => {
     expect(openLinks('', 'https://api.example.com/')).toEqual(['https://api.example.com/pages/signin/agreement?type=1', 'https://api.example.com/pages/signin/agreement?type=2'])
-    expect(openLinks('https://www.example.com/', 'https://api.example.com')).toEqual(['https://www.example.com/#/pages/agreement/user', 'https://www.example.com/#/pages/agreement/privacy'])
+    expect(openLinks('https://www.example.com/', 'https://api.example.com')).toEqual([
+      'https://www.example.com/#/pages/agreement/user',
+      'https://www.example.com/#/pages/agreement/privacy',
+    ])
   })
 
   it('the agreement page is readable before accepting, and only while it is on screen', () => {

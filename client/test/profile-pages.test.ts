@@ -410,7 +410,9 @@ describe('help and about', () => {
   })
 
   it('a pull starts again from page 1 and ends the indicator', async () => {
-    const ctx = new FakePlatform({ http: routeTable({ 'GET /api/common-problem': (r) => ok({ data: bodyOf(r).page === 1 ? [{ id: 1, title: 'Q1' }] : [], current_page: 1, per_page: 10, total: 1 }) }) })
+    const ctx = new FakePlatform({
+      http: routeTable({ 'GET /api/common-problem': (r) => ok({ data: bodyOf(r).page === 1 ? [{ id: 1, title: 'Q1' }] : [], current_page: 1, per_page: 10, total: 1 }) }),
+    })
     const page = new HelpPage(ctx)
     page.onLoad({})
     await flush()
@@ -435,7 +437,9 @@ describe('help and about', () => {
   })
 
   it('the answer page reads the question and titles itself "问题详情"', async () => {
-    const ctx = new FakePlatform({ http: routeTable({ 'GET /api/common-problem/3': ok({ data: { id: 3, title: 'Q3', create_time: '2026-06-01 10:00:00', content: '<p>答</p>' } }) }) })
+    const ctx = new FakePlatform({
+      http: routeTable({ 'GET /api/common-problem/3': ok({ data: { id: 3, title: 'Q3', create_time: '2026-06-01 10:00:00', content: '<p>答</p>' } }) }),
+    })
     const page = new NoticeDetailPage(ctx)
     page.onLoad({ id: '3', type: '2' })
     await flush()
@@ -467,7 +471,12 @@ describe('feedback', () => {
   const types = ok({ data: ['功能建议', '其他'] })
 
   it('asks the picker for the room left; with three held the add box is gone until one is deleted', async () => {
-    const ctx = new FakePlatform({ storage: { Token: 't' }, picks: [['a', 'b'], ['c']], upload: (r) => ok({ path: `/media/${r.filePath}` }), http: routeTable({ 'GET /api/feedback/types': types }) })
+    const ctx = new FakePlatform({
+      storage: { Token: 't' },
+      picks: [['a', 'b'], ['c']],
+      upload: (r) => ok({ path: `/media/${r.filePath}` }),
+      http: routeTable({ 'GET /api/feedback/types': types }),
+    })
     const asked: number[] = []
     const choose = ctx.device.chooseImage
     ctx.device.chooseImage = (o) => {
@@ -512,7 +521,12 @@ describe('feedback', () => {
 
   it('a send waits for the pictures still uploading, and they go with it in pick order', async () => {
     const up = held()
-    const ctx = new FakePlatform({ storage: { Token: 't' }, picks: [['x', 'y']], upload: up.handler, http: routeTable({ 'GET /api/feedback/types': types, 'POST /api/feedback': ok({ id: 1 }) }) })
+    const ctx = new FakePlatform({
+      storage: { Token: 't' },
+      picks: [['x', 'y']],
+      upload: up.handler,
+      http: routeTable({ 'GET /api/feedback/types': types, 'POST /api/feedback': ok({ id: 1 }) }),
+    })
     const page = open(ctx)
     page.ChooseType('功能建议')
     page.state.DescribeValue = '有图'
@@ -547,7 +561,10 @@ describe('feedback', () => {
   })
 
   it('the list: no earlier feedback ends with "反馈问题加载完毕", and each later scroll says it again without a call', async () => {
-    const ctx = new FakePlatform({ storage: { Token: 't' }, http: routeTable({ 'GET /api/feedback': ok({ data: [] as FeedbackEntry[], current_page: 1, per_page: 15, total: 0 }) }) })
+    const ctx = new FakePlatform({
+      storage: { Token: 't' },
+      http: routeTable({ 'GET /api/feedback': ok({ data: [] as FeedbackEntry[], current_page: 1, per_page: 15, total: 0 }) }),
+    })
     const page = new FeedbackListPage(ctx)
     page.onLoad({})
     await flush()

@@ -25,8 +25,7 @@ function chapter(id: number, over: Partial<ChapterRecord> = {}): ChapterRecord {
   }
 }
 
-const paid = (id: number, cost = 3, over: Partial<ChapterRecord> = {}) =>
-  chapter(id, { is_pay: 1, read_cost: cost, unlock_tips: `${cost}阅读券`, unlock_type: 2, ...over })
+const paid = (id: number, cost = 3, over: Partial<ChapterRecord> = {}) => chapter(id, { is_pay: 1, read_cost: cost, unlock_tips: `${cost}阅读券`, unlock_type: 2, ...over })
 
 function readable(id: number, images: number, over: Partial<ChapterDetail> = {}): ChapterDetail {
   return {
@@ -110,7 +109,11 @@ function comicServer(opts: { size?: number; chapters?: number } = {}) {
     'GET /api/comic/chapters': (req) => s.chapterPage(req),
     // one comment, so that the comment list's end toast stays out of these cases
     'GET /api/comic/comment': (req) =>
-      ok(paged(Number(req.data?.page) === 1 ? [{ id: 1, user: { avatar: null, nick_name: '读者', vip_type: 0 }, create_time: '2026-01-01 10:00', content: '好看', reply_num: 0 }] : [])),
+      ok(
+        paged(
+          Number(req.data?.page) === 1 ? [{ id: 1, user: { avatar: null, nick_name: '读者', vip_type: 0 }, create_time: '2026-01-01 10:00', content: '好看', reply_num: 0 }] : [],
+        ),
+      ),
     'GET /api/user/assets': () => ok({ balance: 100, reading_coupon: s.coupons, monthly_ticket: 2, integral: 0 }),
     'POST /api/comic/unlock': (req) => {
       if (s.unlockAnswer) return s.unlockAnswer
@@ -440,7 +443,11 @@ describe('comic detail page: unlocking', () => {
       await flush()
     }
     const pages = ctx.requestsTo('/api/comic/chapters').map((r) => [r.data?.order, r.data?.page])
-    expect(pages).toEqual([['asc', 1], ['asc', 1], ['asc', 1]])
+    expect(pages).toEqual([
+      ['asc', 1],
+      ['asc', 1],
+      ['asc', 1],
+    ])
     expect(ids(page.state.WorksList)).toEqual([1, 2, 3, 4, 5])
     expect(page.state.WorksList.map((c) => c.IsLock)).toEqual([true, true, true, true, true])
   })

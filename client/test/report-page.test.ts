@@ -76,7 +76,12 @@ describe('the report form', () => {
   })
 
   it('counts uploads in flight against the four, and keeps the pick order across picks', async () => {
-    const { ctx, page, s, held } = report({ picks: [['a', 'b', 'c'], ['d', 'e']] })
+    const { ctx, page, s, held } = report({
+      picks: [
+        ['a', 'b', 'c'],
+        ['d', 'e'],
+      ],
+    })
     await flush()
     page.UpReportImg()
     await flush()

@@ -34,7 +34,11 @@ describe('header sets', () => {
 
   it('teen-neutral headers always carry all three, with an empty bearer when logged out', () => {
     expect(teenNeutralHeaders(new FakePlatform({ storage: { TeenType: 1 } }))).toEqual({ Authorization: '', 'adolescent-mode': '0', 'client-side-type': 'android' })
-    expect(teenNeutralHeaders(new FakePlatform({ storage: { Token: 'x', TeenType: 1 } }))).toEqual({ Authorization: 'Bearer x', 'adolescent-mode': '0', 'client-side-type': 'android' })
+    expect(teenNeutralHeaders(new FakePlatform({ storage: { Token: 'x', TeenType: 1 } }))).toEqual({
+      Authorization: 'Bearer x',
+      'adolescent-mode': '0',
+      'client-side-type': 'android',
+    })
   })
 })
 
@@ -114,7 +118,18 @@ describe('the fake answer table', () => {
   it('answers by method and path, with any text in a path segment, and 404 for the rest', async () => {
     const ctx = new FakePlatform({
       http: routeTable({
-        'GET /api/comic/chapter-detail/12': ok({ is_unlock: 0, chapter_id: 12, chapter_title: '第12话', comic_id: 7, details: [], prev_chapter_id: 11, next_chapter_id: null, chapter_num: 12, read_cost: 3, unlock_type: 2 }),
+        'GET /api/comic/chapter-detail/12': ok({
+          is_unlock: 0,
+          chapter_id: 12,
+          chapter_title: '第12话',
+          comic_id: 7,
+          details: [],
+          prev_chapter_id: 11,
+          next_chapter_id: null,
+          chapter_num: 12,
+          read_cost: 3,
+          unlock_type: 2,
+        }),
         'POST /api/comic/unlock': ok({ chapter_id: 12, reading_coupon: 7, cost: 3 }),
         'GET /api/user/assets': malformed({ statusCode: 200, data: '<html>', headers: {} }),
       }),

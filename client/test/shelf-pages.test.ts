@@ -210,7 +210,6 @@ describe('the 书舟 tab', () => {
   })
 })
 
-
 const entry = (id: number, over: Partial<HistoryRecord> = {}): HistoryRecord => ({
   id,
   type: 1,

@@ -66,6 +66,8 @@ describe('picture widths for the box', () => {
   })
 
   it('reads a media path given without an origin too', () => {
-    expect(srcsetFor('/media/covers/a.webp')).toBe('/media/covers/a.webp?w=240 240w, /media/covers/a.webp?w=480 480w, /media/covers/a.webp?w=720 720w, /media/covers/a.webp?w=1080 1080w')
+    expect(srcsetFor('/media/covers/a.webp')).toBe(
+      '/media/covers/a.webp?w=240 240w, /media/covers/a.webp?w=480 480w, /media/covers/a.webp?w=720 720w, /media/covers/a.webp?w=1080 1080w',
+    )
   })
 })

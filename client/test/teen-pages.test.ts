@@ -186,7 +186,10 @@ describe('switching off and changing the password', () => {
 
   it('a verified current password opens step 2; a wrong one does not', async () => {
     let right = false
-    const ctx = new FakePlatform({ http: routeTable({ [`POST ${VERIFY}`]: () => (right ? ok({ is_adolescent_mode: true }) : refusal(400, '密码错误，还可尝试3次')) }), storage: { Token: 't', TeenType: 1 } })
+    const ctx = new FakePlatform({
+      http: routeTable({ [`POST ${VERIFY}`]: () => (right ? ok({ is_adolescent_mode: true }) : refusal(400, '密码错误，还可尝试3次')) }),
+      storage: { Token: 't', TeenType: 1 },
+    })
     const page = open(TeenUpdateStep1Page, ctx)
     type(page, '0000')
     await page.nextStep()

@@ -20,7 +20,7 @@ const ALIPAY: PaymentOrder = { order_no: 'LZ1700000000000abcdef012346', alipay_r
 const OPTIONS = [60, 300, 680, 1280, 1980].map((num, i) => ({ id: 11 + i, num, price: String(num / 10) }))
 
 function body(req: HttpRequest): Record<string, unknown> {
-  return (req.data ?? {})
+  return req.data ?? {}
 }
 
 /** a server for the coin wallet whose order state turns paid after `paidAfter` asks */
@@ -315,8 +315,17 @@ describe('the membership page', () => {
     privileges: [{ id: 1, icon: '/static/icon/vip-free.svg', name: '会员免费读', content: '<p>免费</p>' }],
     explain: { content: '<p>不会自动续费</p>' },
   })
-  const user = (vip_type: number): UserRecord =>
-    ({ nick_name: '读者', avatar: '', background_image: '', vip_type, vip_no: 'LZ00000001', vip_expires_time: '2026-02-14', gender: 0, birthday: '', personal_signature: '' })
+  const user = (vip_type: number): UserRecord => ({
+    nick_name: '读者',
+    avatar: '',
+    background_image: '',
+    vip_type,
+    vip_no: 'LZ00000001',
+    vip_expires_time: '2026-02-14',
+    gender: 0,
+    birthday: '',
+    personal_signature: '',
+  })
 
   async function open(n: number, vip: number | null, pay: PayOutcome[] = []) {
     let infoVip = vip ?? 0

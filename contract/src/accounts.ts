@@ -200,8 +200,4 @@ const agreementEndpoint = <P extends `/api/agreement/${AgreementKind}`>(path: P,
 export const agreementUser = agreementEndpoint('/api/agreement/user', 'agreementUser', 'The user agreement')
 export const agreementPrivacy = agreementEndpoint('/api/agreement/privacy', 'agreementPrivacy', 'The privacy policy')
 export const agreementMemberService = agreementEndpoint('/api/agreement/member-service', 'agreementMemberService', 'The member service agreement')
-export const agreementMemberAutoRenew = agreementEndpoint(
-  '/api/agreement/member-auto-renew-service',
-  'agreementMemberAutoRenew',
-  'The membership auto-renewal agreement',
-)
+export const agreementMemberAutoRenew = agreementEndpoint('/api/agreement/member-auto-renew-service', 'agreementMemberAutoRenew', 'The membership auto-renewal agreement')

@@ -184,10 +184,16 @@ const FanQuery = Type.Object({
 const fanRanking = <const P extends string, const O extends string, const S extends string>(path: P, operationId: O, summary: S) =>
   ({ method: 'GET', path, operationId, summary, auth: 'optional', query: FanQuery, refuses: { 404: 'No such comic, or the comic is not shown in teen mode' } }) as const
 
-export const ticketFansAll = endpoint({ ...fanRanking('/api/monthly-ticket/comic/fans-ranking', 'ticketFansAll', 'A comic’s monthly-ticket voters, all time, most tickets first'), data: Paged(TicketFan) })
+export const ticketFansAll = endpoint({
+  ...fanRanking('/api/monthly-ticket/comic/fans-ranking', 'ticketFansAll', 'A comic’s monthly-ticket voters, all time, most tickets first'),
+  data: Paged(TicketFan),
+})
 export const ticketFansMonth = endpoint({
   ...fanRanking('/api/monthly-ticket/comic/fans-ranking/month', 'ticketFansMonth', 'A comic’s monthly-ticket voters this calendar month, most tickets first'),
   data: Paged(TicketFan),
 })
 export const giftFansAll = endpoint({ ...fanRanking('/api/gift/comic/fans-ranking', 'giftFansAll', 'A comic’s gift givers, all time, most coins first'), data: Paged(GiftFan) })
-export const giftFansMonth = endpoint({ ...fanRanking('/api/gift/comic/fans-ranking/month', 'giftFansMonth', 'A comic’s gift givers this calendar month, most coins first'), data: Paged(GiftFan) })
+export const giftFansMonth = endpoint({
+  ...fanRanking('/api/gift/comic/fans-ranking/month', 'giftFansMonth', 'A comic’s gift givers this calendar month, most coins first'),
+  data: Paged(GiftFan),
+})

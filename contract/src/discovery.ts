@@ -87,9 +87,27 @@ export const comicList = endpoint({
   auth: 'optional',
   query: Type.Object({
     classify_id: Defaulted(CategoryFilter, ''),
-    sort_type: Defaulted(Type.Union(SortType.map((v) => Type.Literal(v)), { description: 'empty or new: latest update; hot: this month’s popularity; score: average score' }), ''),
-    rate_state: Defaulted(Type.Union(['', '0', '1', '2'].map((v) => Type.Literal(v)), { description: 'empty: all; 0 running, 1 finished, 2 paused' }), ''),
-    audience_gender: Defaulted(Type.Union(['', '1', '2', '3'].map((v) => Type.Literal(v)), { description: 'empty: all; 1 boys, 2 girls, 3 teens' }), ''),
+    sort_type: Defaulted(
+      Type.Union(
+        SortType.map((v) => Type.Literal(v)),
+        { description: 'empty or new: latest update; hot: this month’s popularity; score: average score' },
+      ),
+      '',
+    ),
+    rate_state: Defaulted(
+      Type.Union(
+        ['', '0', '1', '2'].map((v) => Type.Literal(v)),
+        { description: 'empty: all; 0 running, 1 finished, 2 paused' },
+      ),
+      '',
+    ),
+    audience_gender: Defaulted(
+      Type.Union(
+        ['', '1', '2', '3'].map((v) => Type.Literal(v)),
+        { description: 'empty: all; 1 boys, 2 girls, 3 teens' },
+      ),
+      '',
+    ),
     ...paging(15),
   }),
   data: ContentPage(ComicSummary),
@@ -135,7 +153,14 @@ export const search = endpoint({
   query: Type.Object({
     // the limit is checked after folding, with its own message; this bound only keeps
     // absurd inputs out
-    keyword: Defaulted(Type.String({ maxLength: 1000, pattern: '^[^\\u0000]*$', description: `at most ${MAX_KEYWORD_LENGTH} characters after folding; other control characters are dropped, a NUL is refused` }), ''),
+    keyword: Defaulted(
+      Type.String({
+        maxLength: 1000,
+        pattern: '^[^\\u0000]*$',
+        description: `at most ${MAX_KEYWORD_LENGTH} characters after folding; other control characters are dropped, a NUL is refused`,
+      }),
+      '',
+    ),
     ...paging(10),
   }),
   data: ContentPage(ComicSummary),

@@ -46,8 +46,7 @@ export const endpoint = <const E extends Endpoint>(e: E): E => e
 declare const hasDefault: unique symbol
 export type TDefaulted<T extends TSchema> = TOptional<T> & { readonly [hasDefault]: true }
 /** an optional field that the server fills with `value` when the caller leaves it out */
-export const Defaulted = <T extends TSchema>(schema: T, value: Static<T>): TDefaulted<T> =>
-  Type.Optional({ ...schema, default: value }) as TDefaulted<T>
+export const Defaulted = <T extends TSchema>(schema: T, value: Static<T>): TDefaulted<T> => Type.Optional({ ...schema, default: value }) as TDefaulted<T>
 
 type DefaultedKeys<S> = S extends TObject<infer P> ? { [K in keyof P]: P[K] extends TDefaulted<TSchema> ? K : never }[keyof P] : never
 /** the value a schema describes after validation, with every default filled in */

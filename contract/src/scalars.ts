@@ -6,8 +6,7 @@ import { Type, type IntegerOptions } from '@sinclair/typebox'
  * In a query or a path the server reads it from decimal digits only; in a JSON body it
  * must be a JSON integer.
  */
-export const BoundedInt = (minimum: number, maximum: number, options: IntegerOptions = {}) =>
-  Type.Integer({ ...options, minimum, maximum })
+export const BoundedInt = (minimum: number, maximum: number, options: IntegerOptions = {}) => Type.Integer({ ...options, minimum, maximum })
 
 export const MAX_ID = 2147483647
 

@@ -129,8 +129,7 @@ export const LedgerEntry = Type.Object({
 export type LedgerEntry = Static<typeof LedgerEntry>
 
 /** a page of a long personal list: no total, which would count every row on every page */
-const PageOf = <T extends Parameters<typeof Type.Array>[0]>(item: T) =>
-  Type.Object({ data: Type.Array(item), current_page: Type.Integer(), per_page: Type.Integer() })
+const PageOf = <T extends Parameters<typeof Type.Array>[0]>(item: T) => Type.Object({ data: Type.Array(item), current_page: Type.Integer(), per_page: Type.Integer() })
 
 export const flowCapital = endpoint({
   method: 'GET',

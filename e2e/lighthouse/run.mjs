@@ -124,7 +124,17 @@ const median = (xs) => {
 
 async function main() {
   const server = args.url ? { base: args.url.replace(/\/+$/, ''), stop: async () => {} } : await startServer(Number(args.port))
-  const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-default-apps', '--disable-extensions', '--no-first-run', '--mute-audio']
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--no-first-run',
+    '--mute-audio',
+  ]
   // Chromium's sandbox cannot start as root (a container); everywhere else it stays on
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags })
@@ -182,7 +192,9 @@ async function main() {
     console.log('page     perf   LCP (s)  CLS     a11y   failing accessibility audits')
     for (const r of results) {
       const failing = [...new Set(r.runs.flatMap((x) => x.failedA11y))].join(', ')
-      console.log(`${r.page.padEnd(8)} ${r.performance.toFixed(2).padEnd(6)} ${r.lcp.toFixed(2).padEnd(8)} ${r.cls.toFixed(3).padEnd(7)} ${r.accessibility.toFixed(2).padEnd(6)} ${failing}`)
+      console.log(
+        `${r.page.padEnd(8)} ${r.performance.toFixed(2).padEnd(6)} ${r.lcp.toFixed(2).padEnd(8)} ${r.cls.toFixed(3).padEnd(7)} ${r.accessibility.toFixed(2).padEnd(6)} ${failing}`,
+      )
     }
     if (args.json) fs.writeFileSync(args.json, JSON.stringify(results, null, 2))
   } finally {

@@ -39,13 +39,21 @@ async function audit(page: Page, screen: string): Promise<void> {
     })
     return result.violations
   })) as Finding[]
-  const lines = found.map((v) => `${v.impact ?? '-'} ${v.id} (${v.nodes.length}): ${v.help}\n${v.nodes
-    .slice(0, 6)
-    .map((n) => `    ${JSON.stringify(n.target)}`)
-    .join('\n')}`)
+  const lines = found.map(
+    (v) =>
+      `${v.impact ?? '-'} ${v.id} (${v.nodes.length}): ${v.help}\n${v.nodes
+        .slice(0, 6)
+        .map((n) => `    ${JSON.stringify(n.target)}`)
+        .join('\n')}`,
+  )
   if (lines.length) console.log(`axe on ${screen}:\n  ${lines.join('\n  ')}`)
   const failing = found.filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALWAYS_FAIL.has(v.id))
-  expect.soft(failing.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`), `axe on ${screen}`).toEqual([])
+  expect
+    .soft(
+      failing.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`),
+      `axe on ${screen}`,
+    )
+    .toEqual([])
 }
 
 test.describe('accessibility', () => {

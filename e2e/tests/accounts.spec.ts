@@ -141,7 +141,19 @@ test('a permanent member sees the badge, the 永久VIP card and 分享推广; th
   await page.addInitScript(() => window.localStorage.setItem('lz:Token', '"e2e-member"'))
   const answer = (data: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify({ data }) })
   await page.route('**/api/user/info', (r) =>
-    r.fulfill(answer({ nick_name: '漫游的栗子', avatar: '', background_image: picture, vip_type: 2, vip_no: 'LZ20260001', vip_expires_time: '', gender: 0, birthday: '', personal_signature: '' })),
+    r.fulfill(
+      answer({
+        nick_name: '漫游的栗子',
+        avatar: '',
+        background_image: picture,
+        vip_type: 2,
+        vip_no: 'LZ20260001',
+        vip_expires_time: '',
+        gender: 0,
+        birthday: '',
+        personal_signature: '',
+      }),
+    ),
   )
   await page.route('**/api/user/assets', (r) => r.fulfill(answer({ balance: 2680, reading_coupon: 12, monthly_ticket: 3, integral: 450 })))
   await page.route('**/api/message/notification/unread-quantity', (r) => r.fulfill(answer({ num: 3 })))

@@ -138,7 +138,11 @@ test.describe('reading', () => {
     const count = await segments.count()
     await segments.nth(count - 1).click()
     await expect
-      .poll(() => currentPage(page).locator('ion-content').evaluate(async (el) => (await (el as IonContentLike).getScrollElement()).scrollTop))
+      .poll(() =>
+        currentPage(page)
+          .locator('ion-content')
+          .evaluate(async (el) => (await (el as IonContentLike).getScrollElement()).scrollTop),
+      )
       .toBeGreaterThan(1000)
 
     // the next chapter: readable ones open in place, a locked one brings the prompt
@@ -159,7 +163,9 @@ test.describe('reading', () => {
       await confirmAlert(page, '章节解锁')
       await expect(page.locator('ion-toast').getByText('解锁成功!')).toBeVisible()
     }
-    await expect.poll(() => page.evaluate(() => document.querySelector('.ion-page:not(.ion-page-hidden) .rd-top__title')?.textContent ?? ''), { timeout: 10_000 }).not.toBe(paid.chapter_title)
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.ion-page:not(.ion-page-hidden) .rd-top__title')?.textContent ?? ''), { timeout: 10_000 })
+      .not.toBe(paid.chapter_title)
     await expect(hook(page, 'reader-image').first()).toBeVisible()
   })
 
@@ -192,7 +198,9 @@ test.describe('reading', () => {
     expect(fetched.size).toBeGreaterThanOrEqual(1)
     expect(fetched.size).toBeLessThan(12)
     // scrolling on brings the next pictures in
-    await currentPage(page).locator('ion-content').evaluate((el) => (el as IonContentLike).scrollToPoint(0, 3000, 0))
+    await currentPage(page)
+      .locator('ion-content')
+      .evaluate((el) => (el as IonContentLike).scrollToPoint(0, 3000, 0))
     await expect.poll(() => fetched.size).toBeGreaterThan(5)
   })
 })

@@ -19,10 +19,20 @@ async function audit(page: Page, screen: string) {
   const found = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe
     // the page frame's pull-down refresher keeps an unlabelled spinner in the DOM; it is not this page's
-    return (await axe.run({ include: [['body']], exclude: [['ion-refresher']] }, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'] }, resultTypes: ['violations'] })).violations
+    return (
+      await axe.run(
+        { include: [['body']], exclude: [['ion-refresher']] },
+        { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'] }, resultTypes: ['violations'] },
+      )
+    ).violations
   })) as Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }>
   const failing = found.filter((v) => v.impact === 'serious' || v.impact === 'critical' || ['heading-order', 'page-has-heading-one'].includes(v.id))
-  expect.soft(failing.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`), `axe on ${screen}`).toEqual([])
+  expect
+    .soft(
+      failing.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`),
+      `axe on ${screen}`,
+    )
+    .toEqual([])
 }
 
 test.describe('shelf, history and report', () => {
@@ -40,8 +50,16 @@ test.describe('shelf, history and report', () => {
     await page.goto('/pages/tabbar/bookhouse')
     const cards = hook(page, 'shelf-card')
     await expect(cards).toHaveCount(15)
-    await expect(hook(page, 'shelf-progress').filter({ hasText: /^\d+ \/ \d+话$/ }).first()).toBeVisible()
-    await expect(hook(page, 'shelf-progress').filter({ hasText: /^未看 \/ \d+话$/ }).first()).toBeVisible()
+    await expect(
+      hook(page, 'shelf-progress')
+        .filter({ hasText: /^\d+ \/ \d+话$/ })
+        .first(),
+    ).toBeVisible()
+    await expect(
+      hook(page, 'shelf-progress')
+        .filter({ hasText: /^未看 \/ \d+话$/ })
+        .first(),
+    ).toBeVisible()
     await screenshot(page, 'bookhouse')
 
     // the other orderings

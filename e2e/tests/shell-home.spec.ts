@@ -127,10 +127,7 @@ test.describe('home tab', () => {
       .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-test')!.slice('home-channel-'.length))))
     expect(order).toEqual(shownIds)
 
-    await expect(page.locator('[data-test="home-search"] input, input[data-test="home-search"]').first()).toHaveAttribute(
-      'placeholder',
-      '搜索书名、作者',
-    )
+    await expect(page.locator('[data-test="home-search"] input, input[data-test="home-search"]').first()).toHaveAttribute('placeholder', '搜索书名、作者')
 
     // one slide and one dot per banner
     for (let i = 0; i < index.banners.length; i++) await expect(hook(page, `home-banner-${i}`).first()).toBeAttached()
@@ -196,7 +193,14 @@ test.describe('home tab', () => {
   test('cards, channels, the search box and "查看更多" lead to their pages', async ({ page }) => {
     const index = await apiData<HomeIndex>(page, '/api/index')
     const flags = await apiData<NavFlags>(page, '/api/index/nav-enable-module')
-    const channel = ([[1, flags.young_boy], [2, flags.young_girl], [3, flags.free], [4, flags.vip_free]] as const).find(([, on]) => on)
+    const channel = (
+      [
+        [1, flags.young_boy],
+        [2, flags.young_girl],
+        [3, flags.free],
+        [4, flags.vip_free],
+      ] as const
+    ).find(([, on]) => on)
 
     const cases: { name: string; act: () => Promise<void>; path: string; query: Record<string, string> }[] = [
       {

@@ -13,7 +13,7 @@ async function pageTransitionsDone(page: Page) {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => {
       const target = (a.effect as KeyframeEffect | null)?.target
-      return !(target instanceof Element && target.closest('.ion-page'))|| a.playState !== 'running'
+      return !(target instanceof Element && target.closest('.ion-page')) || a.playState !== 'running'
     }),
   )
 }

@@ -104,9 +104,7 @@ export async function loginBySms(page: Page, phone: string): Promise<void> {
   const button = form.getByRole('button', { name: '登录', exact: true })
   if ((await button.count()) > 0) await button.click()
   else await form.getByText('登录', { exact: true }).last().click()
-  await expect
-    .poll(() => page.evaluate(() => window.localStorage.getItem('lz:Token')), { message: 'a stored login token', timeout: 15_000 })
-    .toBeTruthy()
+  await expect.poll(() => page.evaluate(() => window.localStorage.getItem('lz:Token')), { message: 'a stored login token', timeout: 15_000 }).toBeTruthy()
   // the page goes back 1500 ms after its success toast
   if (sentHere) await expect(page).not.toHaveURL(/\/pages\/signin\/other/, { timeout: 10_000 })
 }

@@ -192,14 +192,26 @@ test.describe('the wallet pages to axe', () => {
       await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 })
       await page.addScriptTag({ path: AXE_SOURCE })
       const found = await page.evaluate(async () => {
-        const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe
+        const axe = (
+          window as unknown as {
+            axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> }
+          }
+        ).axe
         // the frame's title bar is the theme's (its white-on-accent title is reported apart)
         // the frame's title bar belongs to the theme (its white-on-accent title is reported apart)
-        const r = await axe.run({ exclude: [['ion-header']] }, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] }, resultTypes: ['violations'] })
+        const r = await axe.run(
+          { exclude: [['ion-header']] },
+          { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] }, resultTypes: ['violations'] },
+        )
         return r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => JSON.stringify(n.target)) }))
       })
       const serious = found.filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'page-has-heading-one' || v.id === 'heading-order')
-      expect.soft(serious.map((v) => `${v.id}: ${v.nodes.join(' ')}`), `axe on ${route}`).toEqual([])
+      expect
+        .soft(
+          serious.map((v) => `${v.id}: ${v.nodes.join(' ')}`),
+          `axe on ${route}`,
+        )
+        .toEqual([])
     }
   })
 })

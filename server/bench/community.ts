@@ -81,8 +81,7 @@ function wallet(dataDir: string, phone: string, tickets?: number) {
   const db = open(dataDir)
   try {
     const user = db.prepare('SELECT id, monthly_ticket FROM users WHERE phone = ? OR phone LIKE ? ORDER BY id LIMIT 1').get(phone, `%${phone}`) as
-      | { id: number; monthly_ticket: number }
-      | undefined
+      { id: number; monthly_ticket: number } | undefined
     if (!user) return null
     if (tickets !== undefined) db.prepare('UPDATE users SET monthly_ticket = ? WHERE id = ?').run(tickets, user.id)
     const spent = db.prepare("SELECT coalesce(-sum(delta), 0) AS n FROM ledger WHERE user_id = ? AND reason = 'comic_vote'").get(user.id) as { n: number }
@@ -108,16 +107,24 @@ export default async function communityBench(ctx: BenchContext) {
 
   // a seeded comic with fans this month
   const db = open(ctx.dataDir)
-  const fanComic = (db.prepare('SELECT comic_id FROM comic_vote_month_totals ORDER BY month DESC, tickets DESC LIMIT 1').get() as { comic_id: number } | undefined)?.comic_id ?? comicId
+  const fanComic =
+    (db.prepare('SELECT comic_id FROM comic_vote_month_totals ORDER BY month DESC, tickets DESC LIMIT 1').get() as { comic_id: number } | undefined)?.comic_id ?? comicId
   db.close()
-  ctx.record('GET /api/monthly-ticket/comic/fans-ranking/month', await ctx.load({ url: `${ctx.base}/api/monthly-ticket/comic/fans-ranking/month?comic_id=${fanComic}&page=1&size=15` }), base)
+  ctx.record(
+    'GET /api/monthly-ticket/comic/fans-ranking/month',
+    await ctx.load({ url: `${ctx.base}/api/monthly-ticket/comic/fans-ranking/month?comic_id=${fanComic}&page=1&size=15` }),
+    base,
+  )
 
   const detail = `${ctx.base}/api/comic/detail/${fanComic}`
   const before = ctx.record(`GET /api/comic/detail/{id} (demo vote rows)`, await ctx.load({ url: detail }), base)
   const rows = addVoteRows(ctx.dataDir)
   const base2 = await ctx.baseline(ctx.base, 'next to the detail with 200 000 more vote rows')
   const after = ctx.record(`GET /api/comic/detail/{id} (+${EXTRA_VOTES} vote rows, ${rows} in all)`, await ctx.load({ url: detail }), base2)
-  if (before.ratio && after.ratio) ctx.notes.push(`detail with ${EXTRA_VOTES} more vote rows: ${(((after.ratio - before.ratio) / before.ratio) * 100).toFixed(1)} % change of its share of the trivial route (target within ±10 %)`)
+  if (before.ratio && after.ratio)
+    ctx.notes.push(
+      `detail with ${EXTRA_VOTES} more vote rows: ${(((after.ratio - before.ratio) / before.ratio) * 100).toFixed(1)} % change of its share of the trivial route (target within ±10 %)`,
+    )
 
   // votes of one account from 50 connections at once: more requests than tickets
   const token = await ctx.login(PHONE)

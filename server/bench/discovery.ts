@@ -70,7 +70,10 @@ export default async function discoveryBench(ctx: BenchContext): Promise<void> {
     ['GET /api/search, 4 characters', `/api/search?keyword=${q('樱花落下')}`, searchNote],
   ])
   const demoSize = gramTableBytes(path.join(ctx.dataDir, 'lizhou.sqlite'))
-  if (demoSize) ctx.notes.push(`discovery, demo: gram table ${demoSize.rows} rows, ${(demoSize.grams / 1024).toFixed(0)} KiB with its key; folded texts ${(demoSize.texts / 1024).toFixed(0)} KiB`)
+  if (demoSize)
+    ctx.notes.push(
+      `discovery, demo: gram table ${demoSize.rows} rows, ${(demoSize.grams / 1024).toFixed(0)} KiB with its key; folded texts ${(demoSize.texts / 1024).toFixed(0)} KiB`,
+    )
 
   // the same runs with nothing kept: what assembling each answer costs
   await uncached(ctx, 'demo, nothing kept', ctx.prepareData('demo'), [
@@ -85,11 +88,12 @@ export default async function discoveryBench(ctx: BenchContext): Promise<void> {
   const dataDir = ctx.prepareData('scaled')
   const size = gramTableBytes(path.join(dataDir, 'lizhou.sqlite'))
   await uncached(ctx, 'scaled, nothing kept', dataDir, [
-      ['GET /api/comic/list?sort_type=hot&rate_state=1', '/api/comic/list?sort_type=hot&rate_state=1'],
-      ['GET /api/comic/young-boy/list', '/api/comic/young-boy/list'],
-      ['GET /api/search, 2 characters in every title', `/api/search?keyword=${q('漫画')}`, searchNote],
-      ['GET /api/search, 4 characters', `/api/search?keyword=${q('画123')}`, searchNote],
-      ['GET /api/search, empty (by popularity)', '/api/search'],
+    ['GET /api/comic/list?sort_type=hot&rate_state=1', '/api/comic/list?sort_type=hot&rate_state=1'],
+    ['GET /api/comic/young-boy/list', '/api/comic/young-boy/list'],
+    ['GET /api/search, 2 characters in every title', `/api/search?keyword=${q('漫画')}`, searchNote],
+    ['GET /api/search, 4 characters', `/api/search?keyword=${q('画123')}`, searchNote],
+    ['GET /api/search, empty (by popularity)', '/api/search'],
   ])
-  if (size) ctx.notes.push(`discovery, scaled: gram table ${size.rows} rows, ${(size.grams / 1024 / 1024).toFixed(1)} MiB with its key; folded texts ${(size.texts / 1024).toFixed(0)} KiB`)
+  if (size)
+    ctx.notes.push(`discovery, scaled: gram table ${size.rows} rows, ${(size.grams / 1024 / 1024).toFixed(1)} MiB with its key; folded texts ${(size.texts / 1024).toFixed(0)} KiB`)
 }

@@ -104,9 +104,7 @@ export async function benchLogin(opts: LoginBenchOptions = {}): Promise<{ rows: 
       .insertInto('users')
       .values({ phone: member, nick_name: 'bench', password_hash: await hashPassword('right123'), avatar: '', background_image: '', vip_expires_at: null, created_at: now })
       .execute()
-    const wrong = crypto
-      .publicEncrypt({ key: app.services.secrets.rsaPublicKeyPem, padding: crypto.constants.RSA_PKCS1_PADDING }, Buffer.from('wrong123'))
-      .toString('base64')
+    const wrong = crypto.publicEncrypt({ key: app.services.secrets.rsaPublicKeyPem, padding: crypto.constants.RSA_PKCS1_PADDING }, Buffer.from('wrong123')).toString('base64')
     const attempt = async (username: string, ip: string) =>
       (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { login_type: 1, username, password: wrong }, remoteAddress: ip })).statusCode
 

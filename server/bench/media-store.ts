@@ -63,7 +63,8 @@ try {
   console.log(`GET /media/…?w=480 of ${PICTURES} pictures, ${CONNECTIONS} connections, ${DURATION} s per store`)
   const disk = await measure('disk', {})
   const bucket = await measure('s3 (fake service)', s3.env)
-  for (const r of [disk, bucket]) console.log(`${r.name.padEnd(20)} ${r.rps.toFixed(0).padStart(7)} req/s of ${r.kb.toFixed(0)} KB   p50 ${r.p50} ms   p99 ${r.p99} ms   errors ${r.errors}`)
+  for (const r of [disk, bucket])
+    console.log(`${r.name.padEnd(20)} ${r.rps.toFixed(0).padStart(7)} req/s of ${r.kb.toFixed(0)} KB   p50 ${r.p50} ms   p99 ${r.p99} ms   errors ${r.errors}`)
   console.log(`s3 / disk throughput: ${(bucket.rps / disk.rps).toFixed(2)}`)
 } finally {
   s3.child.kill('SIGTERM')

@@ -116,15 +116,22 @@ async function main() {
   try {
     for (let i = 0; ; i++) {
       if (i > 480) throw new Error('the server did not start')
-      const ok = await fetch(`${base}/api/health`).then((r) => r.ok, () => false)
+      const ok = await fetch(`${base}/api/health`).then(
+        (r) => r.ok,
+        () => false,
+      )
       if (ok) break
       await new Promise((r) => setTimeout(r, 250))
     }
     const token = addHeavyReader(dbFile)
     const result = await benchProfile({ base, token })
     for (const r of result.rows)
-      console.log(`${r.name}: ${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms, ${r.ratio === null ? '?' : (r.ratio * 100).toFixed(1) + ' %'} of the trivial route${r.non2xx ? `, ${r.non2xx} non-2xx` : ''}`)
-    console.log(`editinfo chunk with the cropper: ${result.editinfoChunkGzip === null ? 'no client build' : `${(result.editinfoChunkGzip / 1024).toFixed(1)} KB gzip`}, in the home tab's first load: ${result.inHomeFirstLoad}`)
+      console.log(
+        `${r.name}: ${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms, ${r.ratio === null ? '?' : (r.ratio * 100).toFixed(1) + ' %'} of the trivial route${r.non2xx ? `, ${r.non2xx} non-2xx` : ''}`,
+      )
+    console.log(
+      `editinfo chunk with the cropper: ${result.editinfoChunkGzip === null ? 'no client build' : `${(result.editinfoChunkGzip / 1024).toFixed(1)} KB gzip`}, in the home tab's first load: ${result.inHomeFirstLoad}`,
+    )
   } finally {
     child.kill('SIGTERM')
     await new Promise((r) => child.once('exit', r))

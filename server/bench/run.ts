@@ -208,17 +208,13 @@ interface Picks {
 function pickChapters(dataDir: string): Picks {
   const db = new Database(path.join(dataDir, 'lizhou.sqlite'), { readonly: true, fileMustExist: true })
   try {
-    const free = db
-      .prepare('SELECT id, comic_id FROM chapters WHERE is_pay = 0 AND page_count > 0 ORDER BY comic_id, seq LIMIT 1')
-      .get() as Picks['free']
+    const free = db.prepare('SELECT id, comic_id FROM chapters WHERE is_pay = 0 AND page_count > 0 ORDER BY comic_id, seq LIMIT 1').get() as Picks['free']
     const paid = db
       .prepare('SELECT id, comic_id, read_cost FROM chapters WHERE is_pay = 1 AND is_vip_free = 0 AND read_cost > 0 ORDER BY comic_id, seq LIMIT 1')
       .get() as Picks['paid']
-    const fresh = (
-      db
-        .prepare('SELECT id FROM chapters WHERE is_pay = 1 AND read_cost > 0 AND id <> ? ORDER BY id LIMIT 20000')
-        .all(paid?.id ?? 0) as { id: number }[]
-    ).map((r) => r.id)
+    const fresh = (db.prepare('SELECT id FROM chapters WHERE is_pay = 1 AND read_cost > 0 AND id <> ? ORDER BY id LIMIT 20000').all(paid?.id ?? 0) as { id: number }[]).map(
+      (r) => r.id,
+    )
     return { free, paid, fresh }
   } finally {
     db.close()
@@ -230,9 +226,7 @@ function topUpCoupons(dataDir: string, phone: string): number | null {
   const db = new Database(path.join(dataDir, 'lizhou.sqlite'), { fileMustExist: true })
   try {
     db.pragma('busy_timeout = 5000')
-    const user = db.prepare('SELECT id FROM users WHERE phone = ? OR phone LIKE ? ORDER BY id LIMIT 1').get(phone, `%${phone}`) as
-      | { id: number }
-      | undefined
+    const user = db.prepare('SELECT id FROM users WHERE phone = ? OR phone LIKE ? ORDER BY id LIMIT 1').get(phone, `%${phone}`) as { id: number } | undefined
     if (!user) return null
     db.prepare('UPDATE users SET reading_coupon = ? WHERE id = ?').run(1_000_000_000, user.id)
     return user.id
@@ -290,7 +284,7 @@ async function chromiumType(): Promise<BrowserType> {
   // Playwright belongs to the e2e workspace; load it from there
   const entry = createRequire(path.join(REPO, 'e2e', 'package.json')).resolve('@playwright/test')
   const mod = (await import(pathToFileURL(entry).href)) as { chromium?: BrowserType; default?: { chromium: BrowserType } }
-  return (mod.chromium ?? mod.default!.chromium)
+  return mod.chromium ?? mod.default!.chromium
 }
 
 const median = (xs: number[]) => {
@@ -500,7 +494,9 @@ async function hotRuns(s: Server, code: 'before' | 'after', data: 'demo' | 'scal
   const runs: Array<[string, string, string]> = [
     ['index', 'GET /api/index', '/api/index'],
     ['detail', `GET /api/comic/detail/{${pick.comicId}}`, `/api/comic/detail/${pick.comicId}`],
-    ...(pick.chapterId ? ([['chapter', `GET /api/comic/chapter-detail/{free ${pick.chapterId}}`, `/api/comic/chapter-detail/${pick.chapterId}`]] as Array<[string, string, string]>) : []),
+    ...(pick.chapterId
+      ? ([['chapter', `GET /api/comic/chapter-detail/{free ${pick.chapterId}}`, `/api/comic/chapter-detail/${pick.chapterId}`]] as Array<[string, string, string]>)
+      : []),
   ]
   const base = await baseline(s.base, `${label}, next to the hot paths`)
   for (const [kind, route, url] of runs) {
@@ -521,7 +517,13 @@ function hotTable(): string[] {
   const datas = [...new Set(hotRows.map((h) => h.data))]
   const codes = [...new Set(hotRows.map((h) => h.code))]
   const cols = datas.flatMap((d) => codes.map((c) => `${c} · ${d}`))
-  const lines = ['', 'Hot paths: req/s and share of the trivial route measured beside it', '', `| route | target | ${cols.join(' | ')} | after: scaled vs demo |`, `|---|---:|${cols.map(() => '---:|').join('')}---:|`]
+  const lines = [
+    '',
+    'Hot paths: req/s and share of the trivial route measured beside it',
+    '',
+    `| route | target | ${cols.join(' | ')} | after: scaled vs demo |`,
+    `|---|---:|${cols.map(() => '---:|').join('')}---:|`,
+  ]
   for (const route of [...new Set(hotRows.map((h) => h.route))]) {
     const kind = hotRows.find((h) => h.route === route)!.kind
     const cells = datas.flatMap((d) => codes.map((c) => `${rps(find(c, d, route))} (${pct(find(c, d, route))})`))
@@ -602,8 +604,7 @@ async function main() {
     const limit = Number(probe.headers.get('x-ratelimit-limit'))
     if (Number.isFinite(limit) && limit > 0 && limit < 1_000_000) {
       throw new Error(
-        `the server limits one address to ${limit} requests per window although RATE_LIMIT_PER_MINUTE was set: ` +
-          'the measurements would count 429 refusals, so none were made',
+        `the server limits one address to ${limit} requests per window although RATE_LIMIT_PER_MINUTE was set: ` + 'the measurements would count 429 refusals, so none were made',
       )
     }
 
@@ -617,8 +618,7 @@ async function main() {
       notes.push('the demo catalogue has no free or no paid chapter: reading runs skipped')
       for (const n of ['chapter-detail', 'unlock', 'reader']) skip(n, 'no suitable chapter')
     } else if (free!.status === 404) {
-      for (const n of ['GET /api/comic/chapter-detail/{id}', 'POST /api/comic/unlock', 'reader first image'])
-        skip(n, 'GET /api/comic/chapter-detail/{id} answers 404')
+      for (const n of ['GET /api/comic/chapter-detail/{id}', 'POST /api/comic/unlock', 'reader first image']) skip(n, 'GET /api/comic/chapter-detail/{id} answers 404')
     } else {
       const token = await login(s, BENCH_PHONE)
       const auth = typeof token === 'string' ? { authorization: `Bearer ${token}` } : null
@@ -741,7 +741,9 @@ async function main() {
     '',
     `| run | req/s | p99 ms | vs trivial route | answers |`,
     `|---|---:|---:|---:|---|`,
-    ...rows.map((r) => `| ${r.name} | ${fmt(r.rps)} | ${fmt(r.p99)} | ${r.ratio === null ? '—' : (r.ratio * 100).toFixed(1) + ' %'} | ${r.answers}${r.note ? ` (${r.note})` : ''} |`),
+    ...rows.map(
+      (r) => `| ${r.name} | ${fmt(r.rps)} | ${fmt(r.p99)} | ${r.ratio === null ? '—' : (r.ratio * 100).toFixed(1) + ' %'} | ${r.answers}${r.note ? ` (${r.note})` : ''} |`,
+    ),
   ]
   if (reader) {
     lines.push(
@@ -768,7 +770,14 @@ async function main() {
       {
         at: started.toISOString(),
         machine: { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, memoryGiB: Math.round(os.totalmem() / 2 ** 30), node: process.version },
-        settings: { connections: CONNECTIONS, durationSeconds: DURATION, warmupSeconds: WARMUP, database: 'sqlite (temporary, seeded)', scaled: SCALED ? SCALE : null, before: BEFORE },
+        settings: {
+          connections: CONNECTIONS,
+          durationSeconds: DURATION,
+          warmupSeconds: WARMUP,
+          database: 'sqlite (temporary, seeded)',
+          scaled: SCALED ? SCALE : null,
+          before: BEFORE,
+        },
         runs: rows,
         hot: hotRows.map((h) => ({ code: h.code, data: h.data, route: h.route, rps: h.row.rps, p99: h.row.p99, ratio: h.row.ratio, target: HOT_TARGETS[h.kind] })),
         reader: reader && { cpuSlowdown: CPU_SLOWDOWN, runsMs: reader.times, medianMs: reader.median },

@@ -54,7 +54,9 @@ export function prepareShelf(sqliteFile: string): Prepared {
       `insert into comics (title, author_id, category_id, audience, teen_suitable, vertical_cover_url, cover_url, horizontal_cover_url, short_introduction, introduction, chapter_num, created_at, updated_at)
        values (?, ?, ?, 1, 1, 'covers/bench.webp', 'covers/bench.webp', 'covers/bench.webp', '', '', 3, ?, ?)`,
     )
-    const insertChapter = db.prepare("insert into chapters (comic_id, seq, title, cover_url, publish_time, is_pay, is_vip_free, read_cost, page_count) values (?, ?, ?, '', ?, 0, 0, 0, 0)")
+    const insertChapter = db.prepare(
+      "insert into chapters (comic_id, seq, title, cover_url, publish_time, is_pay, is_vip_free, read_cost, page_count) values (?, ?, ?, '', ?, 0, 0, 0, 0)",
+    )
     const insertUser = db.prepare("insert into users (phone, nick_name, created_at, avatar, background_image) values (?, ?, ?, '', '')")
     const insertSession = db.prepare('insert into sessions (user_id, token_hash, created_at, ended_at) values (?, ?, ?, null)')
     const insertCollection = db.prepare('insert into collections (user_id, comic_id, created_at) values (?, ?, ?)')
@@ -120,7 +122,7 @@ export async function benchShelf(ctx: ShelfBenchContext): Promise<void> {
   // every request takes 15 live entries of one deleter: a real deletion each time
   const work = prepared.deleters.flatMap((d) => Array.from({ length: Math.floor(d.ids.length / 15) }, (_, k) => ({ token: d.token, ids: d.ids.slice(k * 15, k * 15 + 15) })))
   // interleave the deleters so that concurrent requests mostly touch different readers
-  work.sort((a, b) => a.ids[0] % 97 - b.ids[0] % 97)
+  work.sort((a, b) => (a.ids[0] % 97) - (b.ids[0] % 97))
   let next = 0
   const r = await ctx.load(
     {
@@ -173,7 +175,17 @@ async function main() {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: path.join(dataDir, 'lizhou.sqlite'), PUBLIC_BASE_URL: base, LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '1000000', NODE_ENV: 'production' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: path.join(dataDir, 'lizhou.sqlite'),
+      PUBLIC_BASE_URL: base,
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_PER_MINUTE: '1000000',
+      NODE_ENV: 'production',
+    },
   })
   const rows: string[] = []
   const notes: string[] = []
@@ -192,7 +204,10 @@ async function main() {
   try {
     for (let i = 0; ; i++) {
       if (i > 480) throw new Error('the server did not start')
-      const ok = await fetch(`${base}/api/health`).then((r) => r.ok, () => false)
+      const ok = await fetch(`${base}/api/health`).then(
+        (r) => r.ok,
+        () => false,
+      )
       if (ok) break
       await new Promise((r) => setTimeout(r, 250))
     }

@@ -103,6 +103,5 @@ export default async function startupBench(ctx: { notes: string[] }): Promise<vo
   const runs = await measureStartup(Number(process.env.BENCH_STARTUP_RUNS) || 5)
   for (const r of runs) console.log(`  ${r.name}: ready after ${r.ms} ms, ${r.rssMb} MB resident`)
   const [node, tsx] = [runs.find((r) => r.name === 'node dist'), runs.find((r) => r.name === 'tsx src')]
-  if (node && tsx)
-    ctx.notes.push(`start-up (median of 5, same data): node dist/main.js ${node.ms} ms / ${node.rssMb} MB against tsx src/main.ts ${tsx.ms} ms / ${tsx.rssMb} MB`)
+  if (node && tsx) ctx.notes.push(`start-up (median of 5, same data): node dist/main.js ${node.ms} ms / ${node.rssMb} MB against tsx src/main.ts ${tsx.ms} ms / ${tsx.rssMb} MB`)
 }

@@ -61,7 +61,9 @@ export default async function teenBench(ctx: BenchContext): Promise<void> {
         share.push(row.ratio ?? NaN)
       }
       const teenShare = share[1] / share[0]
-      ctx.notes.push(`GET ${route}: the teen account reaches ${(teenShare * 100).toFixed(1)} % of the ordinary one, each against the trivial route (target ≥ 90 %): ${teenShare >= 0.9 ? 'met' : 'NOT met'}`)
+      ctx.notes.push(
+        `GET ${route}: the teen account reaches ${(teenShare * 100).toFixed(1)} % of the ordinary one, each against the trivial route (target ≥ 90 %): ${teenShare >= 0.9 ? 'met' : 'NOT met'}`,
+      )
     }
   }
   const lock = await benchTeenLock()

@@ -58,7 +58,9 @@ async function bigPicture(mb: number): Promise<Buffer> {
   const side = Math.round(Math.sqrt((mb * 1024 * 1024) / 3))
   const noise = Buffer.alloc(side * side * 3)
   for (let i = 0; i < noise.length; i += 4) noise.writeUInt32LE((Math.random() * 0xffffffff) >>> 0, Math.min(i, noise.length - 4))
-  return sharp(noise, { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer()
+  return sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer()
 }
 
 export async function benchUploads(opts: { base: string; pid: number; tokens: string[]; megabytes?: number }): Promise<UploadBenchResult> {
@@ -82,9 +84,7 @@ export async function benchUploads(opts: { base: string; pid: number; tokens: st
   const t0 = performance.now()
   const burst = Promise.all(
     opts.tokens.map(async (token) => {
-      const res = await fetch(`${opts.base}/api/storage/picture`, { method: 'POST', body: form(), headers: { authorization: `Bearer ${token}` } }).catch(
-        () => null,
-      )
+      const res = await fetch(`${opts.base}/api/storage/picture`, { method: 'POST', body: form(), headers: { authorization: `Bearer ${token}` } }).catch(() => null)
       const key = res ? String(res.status) : 'no answer'
       answers[key] = (answers[key] ?? 0) + 1
       await res?.arrayBuffer()
@@ -146,12 +146,24 @@ async function main() {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: path.join(dataDir, 'lizhou.sqlite'), LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000000', UPLOAD_MAX_BYTES: String((mb + 2) * 1024 * 1024) },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: path.join(dataDir, 'lizhou.sqlite'),
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_PER_MINUTE: '100000000',
+      UPLOAD_MAX_BYTES: String((mb + 2) * 1024 * 1024),
+    },
   })
   try {
     for (let i = 0; ; i++) {
       if (i > 480) throw new Error('the server did not start')
-      const ok = await fetch(`${base}/api/health`).then((r) => r.ok, () => false)
+      const ok = await fetch(`${base}/api/health`).then(
+        (r) => r.ok,
+        () => false,
+      )
       if (ok) break
       await new Promise((r) => setTimeout(r, 250))
     }

@@ -17,9 +17,7 @@ function fillLedger(dataDir: string, phone: string): number | null {
     db.pragma('busy_timeout = 5000')
     const user = db.prepare('SELECT id FROM users WHERE phone = ? OR phone LIKE ? ORDER BY id LIMIT 1').get(phone, `%${phone}`) as { id: number } | undefined
     if (!user) return null
-    const insert = db.prepare(
-      "INSERT INTO ledger (user_id, asset, delta, reason, ref_id, created_at, trade_type, balance_after) VALUES (?, 'balance', ?, 'bench', NULL, ?, ?, ?)",
-    )
+    const insert = db.prepare("INSERT INTO ledger (user_id, asset, delta, reason, ref_id, created_at, trade_type, balance_after) VALUES (?, 'balance', ?, 'bench', NULL, ?, ?, ?)")
     const start = Date.now() - LEDGER_ROWS * 60_000
     let balance = 0
     db.transaction(() => {

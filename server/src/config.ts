@@ -149,12 +149,18 @@ function isAddressOrRange(entry: string): boolean {
 function readTrustProxy(t: string): Settings['trustProxy'] | undefined {
   if (t === 'false' || t === 'off') return false
   if (DIGITS.test(t)) return Number(t) === 0 ? false : Number(t) <= 16 ? Number(t) : undefined
-  const list = t.split(',').map((s) => s.trim()).filter(Boolean)
+  const list = t
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
   return list.length > 0 && list.every(isAddressOrRange) ? list : undefined
 }
 
 function readOrigins(t: string): string[] | undefined {
-  const list = t.split(',').map((s) => s.trim()).filter(Boolean)
+  const list = t
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
   return list.length > 0 && list.every((o) => ORIGIN.test(o)) ? list : undefined
 }
 
@@ -215,11 +221,21 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
     ...text<string | null>('S3_ENDPOINT', null, HTTP_URL, 'an http:// or https:// address such as https://s3.example:9000'),
     read: (t) => (Value.Check(HTTP_URL, t) ? t.replace(/\/+$/, '') : undefined),
   },
-  s3Bucket: text<string | null>('S3_BUCKET', null, Type.String({ pattern: '^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$' }), 'a bucket name (3 to 63 lower-case letters, digits, dots and hyphens)'),
+  s3Bucket: text<string | null>(
+    'S3_BUCKET',
+    null,
+    Type.String({ pattern: '^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$' }),
+    'a bucket name (3 to 63 lower-case letters, digits, dots and hyphens)',
+  ),
   s3Region: text('S3_REGION', 'us-east-1', Type.String({ pattern: '^[a-z0-9-]{1,40}$' }), 'a region name such as us-east-1'),
   s3AccessKeyId: text<string | null>('S3_ACCESS_KEY_ID', null),
   s3SecretAccessKey: text<string | null>('S3_SECRET_ACCESS_KEY', null),
-  s3ForcePathStyle: { env: 'S3_FORCE_PATH_STYLE', expect: 'true or false', read: (t) => (t === 'true' || t === '1' ? true : t === 'false' || t === '0' ? false : undefined), fallback: false },
+  s3ForcePathStyle: {
+    env: 'S3_FORCE_PATH_STYLE',
+    expect: 'true or false',
+    read: (t) => (t === 'true' || t === '1' ? true : t === 'false' || t === '0' ? false : undefined),
+    fallback: false,
+  },
   paymentMode: text<'sandbox' | 'live'>('PAYMENT_MODE', 'sandbox', Type.Union([Type.Literal('sandbox'), Type.Literal('live')]), 'sandbox or live'),
   paymentSandboxKey: text<string | null>('PAYMENT_SANDBOX_KEY', null, Type.String({ minLength: 16 }), 'a key of at least 16 characters'),
   wechatPayConfigFile: { env: 'WECHAT_PAY_CONFIG_FILE', expect: 'a file', read: (t) => path.resolve(t), fallback: null },

@@ -10,7 +10,9 @@ async function main() {
   const program = new Command('media').description('the media store').exitOverride()
   program
     .command('migrate')
-    .description('copy every file of the local media folder into the S3 bucket (S3_* settings); files the bucket already holds at the same size are skipped, so it can be run again')
+    .description(
+      'copy every file of the local media folder into the S3 bucket (S3_* settings); files the bucket already holds at the same size are skipped, so it can be run again',
+    )
     .option('--from <dir>', 'the local media folder (MEDIA_DIR when absent)')
     .option('--dry-run', 'list what would be copied, copy nothing')
     .option('--concurrency <n>', 'uploads at once', '8')

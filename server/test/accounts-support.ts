@@ -33,8 +33,7 @@ export function lastCode(t: TestApp, phone: string, purpose: Purpose = 'login'):
 export const sendCode = (t: TestApp, phone: string, purpose: Purpose = 'login', ip = '127.0.0.1') =>
   t.app.inject({ method: 'POST', url: SMS_PATH[purpose], payload: { phone, lot_number: '' }, remoteAddress: ip })
 
-export const login = (t: TestApp, body: Record<string, unknown>, ip = '127.0.0.1') =>
-  t.app.inject({ method: 'POST', url: '/api/auth/login', payload: body, remoteAddress: ip })
+export const login = (t: TestApp, body: Record<string, unknown>, ip = '127.0.0.1') => t.app.inject({ method: 'POST', url: '/api/auth/login', payload: body, remoteAddress: ip })
 
 export const encrypt = (t: TestApp, text: string) =>
   crypto.publicEncrypt({ key: t.app.services.secrets.rsaPublicKeyPem, padding: crypto.constants.RSA_PKCS1_PADDING }, Buffer.from(text, 'utf8')).toString('base64')
@@ -59,14 +58,14 @@ export function watchHashing() {
   let release: () => void = () => {}
   let gate: Promise<void> = Promise.resolve()
   let finished = 0
-  const spy = vi.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+  const spy = vi.spyOn(crypto, 'scrypt').mockImplementation((...args: unknown[]) => {
     const done = args.pop() as (...result: unknown[]) => void
     const held = gate
     original(...args, (...result: unknown[]) => {
       finished++
       void held.then(() => done(...result))
     })
-  }))
+  })
   return {
     /** hashings started */
     get calls() {

@@ -13,7 +13,10 @@ async function resetPassword(t: TestApp, phone: string, password: string) {
 }
 
 async function count(t: TestApp, table: 'users' | 'sessions' | 'sms_codes' | 'ledger' | 'login_attempts'): Promise<number> {
-  const row = await t.database.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await t.database.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -342,7 +345,17 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
   describe("the caller's own records", () => {
     it('answers the user record, the assets and the unread count of the caller only', async () => {
-      const a = await loginAs(t, '13000000001', { nick_name: '甲', balance: 7, reading_coupon: 3, monthly_ticket: 2, integral: 9, gender: 2, birthday: '2001-02-03', personal_signature: '你好', avatar: 'avatars/a.png' })
+      const a = await loginAs(t, '13000000001', {
+        nick_name: '甲',
+        balance: 7,
+        reading_coupon: 3,
+        monthly_ticket: 2,
+        integral: 9,
+        gender: 2,
+        birthday: '2001-02-03',
+        personal_signature: '你好',
+        avatar: 'avatars/a.png',
+      })
       const b = await loginAs(t, '13000000002', { nick_name: '乙', balance: 1 })
       const now = t.clock.now()
       await t.database.db

@@ -22,7 +22,10 @@ const photoWithExif = (width: number) =>
 
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return []
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => path.relative(dir, path.join(d.parentPath, d.name)))
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => path.relative(dir, path.join(d.parentPath, d.name)))
 }
 
 interface FolderSpec {
@@ -110,7 +113,11 @@ describe.each(dialects)('operator catalogue commands on %s', (dialect) => {
       const pages = await t.database.db
         .selectFrom('chapter_pages')
         .select(['chapter_id', 'seq', 'path', 'width'])
-        .where('chapter_id', 'in', chapters.map((c) => c.id))
+        .where(
+          'chapter_id',
+          'in',
+          chapters.map((c) => c.id),
+        )
         .orderBy('chapter_id')
         .orderBy('seq')
         .execute()
@@ -273,13 +280,28 @@ describe.each(dialects)('operator catalogue commands on %s', (dialect) => {
   })
 
   it.each([
-    [['comic', 'import'], ['<folder>', '--dry-run', '--publish-at']],
-    [['banner', 'add'], ['--image', '--comic', '--dry-run']],
+    [
+      ['comic', 'import'],
+      ['<folder>', '--dry-run', '--publish-at'],
+    ],
+    [
+      ['banner', 'add'],
+      ['--image', '--comic', '--dry-run'],
+    ],
     [['banner', 'list'], []],
-    [['banner', 'remove'], ['<id>', '--dry-run']],
-    [['notice', 'add'], ['--title', '--content-file', '--dry-run']],
+    [
+      ['banner', 'remove'],
+      ['<id>', '--dry-run'],
+    ],
+    [
+      ['notice', 'add'],
+      ['--title', '--content-file', '--dry-run'],
+    ],
     [['notice', 'list'], ['--limit']],
-    [['notice', 'remove'], ['--with-banners', '--dry-run']],
+    [
+      ['notice', 'remove'],
+      ['--with-banners', '--dry-run'],
+    ],
     [['user', 'show'], ['<phone>']],
   ])('explains %j with --help', async (argv, mentions) => {
     const { code, out } = await admin(t, ...argv, '--help')

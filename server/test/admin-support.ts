@@ -7,6 +7,10 @@ export async function admin(t: TestApp, ...argv: string[]): Promise<{ code: numb
   const out: string[] = []
   const err: string[] = []
   const ctx: AdminContext = { db: t.database.db, database: t.database, settings: t.settings, clock: t.clock, actor: 'tester', out: (l) => out.push(l) }
-  const code = await runAdmin(argv, () => ctx, (l) => err.push(l))
+  const code = await runAdmin(
+    argv,
+    () => ctx,
+    (l) => err.push(l),
+  )
   return { code, out, err }
 }

@@ -11,7 +11,14 @@ import { dialects, loginAs, makeApp, type TestApp } from './helpers.ts'
 async function insertFixture(t: TestApp) {
   const db = t.database.db
   const now = t.clock.now()
-  const [ink, wave] = await db.insertInto('authors').values([{ pen_name: '墨染', avatar: '' }, { pen_name: '浪花', avatar: '' }]).returning('id').execute()
+  const [ink, wave] = await db
+    .insertInto('authors')
+    .values([
+      { pen_name: '墨染', avatar: '' },
+      { pen_name: '浪花', avatar: '' },
+    ])
+    .returning('id')
+    .execute()
   const cat = await db.insertInto('categories').values({ title: '奇幻', color: '#8E7CF0' }).returning('id').executeTakeFirstOrThrow()
   const [brave, sweet, quest] = await db
     .insertInto('tags')
@@ -22,7 +29,11 @@ async function insertFixture(t: TestApp) {
     ])
     .returning('id')
     .execute()
-  const comic = (title: string, author: number, fields: Partial<Pick<Insertable<ComicsTable>, 'audience' | 'is_free' | 'is_vip' | 'teen_suitable' | 'featured_rank' | 'hot_rank'>>): Insertable<ComicsTable> => ({
+  const comic = (
+    title: string,
+    author: number,
+    fields: Partial<Pick<Insertable<ComicsTable>, 'audience' | 'is_free' | 'is_vip' | 'teen_suitable' | 'featured_rank' | 'hot_rank'>>,
+  ): Insertable<ComicsTable> => ({
     title,
     author_id: author,
     category_id: cat.id,
@@ -83,7 +94,18 @@ async function insertFixture(t: TestApp) {
     ])
     .returning('id')
     .execute()
-  return { a: a.id, b: b.id, c: c.id, ink: ink.id, wave: wave.id, tags: { brave: brave.id, sweet: sweet.id, quest: quest.id }, chapter: chapter.id, contest: contest.id, notice: notice.id, banners: banners.map((x) => x.id) }
+  return {
+    a: a.id,
+    b: b.id,
+    c: c.id,
+    ink: ink.id,
+    wave: wave.id,
+    tags: { brave: brave.id, sweet: sweet.id, quest: quest.id },
+    chapter: chapter.id,
+    contest: contest.id,
+    notice: notice.id,
+    banners: banners.map((x) => x.id),
+  }
 }
 
 type Fixture = Awaited<ReturnType<typeof insertFixture>>
@@ -163,9 +185,7 @@ describe.each(dialects)('home catalogue on %s', (dialect) => {
     const res = await get('/api/index/nav-enable-module', { ...(loggedIn ? reader.headers : {}), 'adolescent-mode': mode })
     expect(res.statusCode).toBe(200)
     expect(res.json().data).toEqual(
-      restricted
-        ? { young_boy: true, young_girl: false, free: false, vip_free: false }
-        : { young_boy: true, young_girl: true, free: true, vip_free: true },
+      restricted ? { young_boy: true, young_girl: false, free: false, vip_free: false } : { young_boy: true, young_girl: true, free: true, vip_free: true },
     )
   })
 })

@@ -28,7 +28,8 @@ describe.each(dialects)('community on %s', (dialect) => {
     t.app.inject({ method: 'GET', url, headers, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })
   const comments = (query: Record<string, string | number>, headers: Record<string, string> = {}) => get('/api/comic/comment', { size: 50, ...query }, headers)
   const user = (id: number) => t.database.db.selectFrom('users').select(['balance', 'monthly_ticket']).where('id', '=', id).executeTakeFirstOrThrow()
-  const ledger = (id: number) => t.database.db.selectFrom('ledger').select(['asset', 'delta', 'reason', 'ref_id', 'trade_type', 'balance_after']).where('user_id', '=', id).orderBy('id').execute()
+  const ledger = (id: number) =>
+    t.database.db.selectFrom('ledger').select(['asset', 'delta', 'reason', 'ref_id', 'trade_type', 'balance_after']).where('user_id', '=', id).orderBy('id').execute()
   /** a fresh comic with nothing scored, voted, given or commented */
   let comics = 0
   const freshComic = async (teen_suitable = 1) => {

@@ -51,7 +51,7 @@ describe.each(dialects)('server core on %s', (dialect) => {
   it.each([
     ['a missing field', {}, '请填写手机号（phone）'],
     ['a malformed field', { phone: 'abc', lot_number: '' }, '手机号（phone）格式不正确'],
-  ])('names %s in the user\'s words', async (_n, payload, message) => {
+  ])("names %s in the user's words", async (_n, payload, message) => {
     const res = await t.app.inject({ method: 'POST', url: '/api/sms/login', payload })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message })

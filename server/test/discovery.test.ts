@@ -22,7 +22,15 @@ const DAY = 24 * 3600 * 1000
 async function insertFixture(t: TestApp) {
   const db = t.database.db
   const now = t.clock.now()
-  const [ink, wave, luna] = await db.insertInto('authors').values([{ pen_name: '墨舟', avatar: '' }, { pen_name: '浪花', avatar: '' }, { pen_name: 'Luna', avatar: '' }]).returning('id').execute()
+  const [ink, wave, luna] = await db
+    .insertInto('authors')
+    .values([
+      { pen_name: '墨舟', avatar: '' },
+      { pen_name: '浪花', avatar: '' },
+      { pen_name: 'Luna', avatar: '' },
+    ])
+    .returning('id')
+    .execute()
   const [fantasy, romance, empty] = await db
     .insertInto('categories')
     .values([
@@ -61,9 +69,35 @@ async function insertFixture(t: TestApp) {
   const rows = await db
     .insertInto('comics')
     .values([
-      comic('星河旅馆', ink.id, fantasy.id, { teen_suitable: 1, updated_at: now - DAY, popularity_of_this_month: 50, score_total: 45, score_count: 10, featured_rank: 1, hot_rank: 2 }),
-      comic('河边的星', wave.id, romance.id, { audience: 2, is_vip: 1, rate_state: 1, updated_at: now - 2 * DAY, popularity_of_this_month: 80, score_total: 30, score_count: 10, featured_rank: 2, hot_rank: 1 }),
-      comic('100%_纯爱', ink.id, romance.id, { audience: 2, is_free: 1, teen_suitable: 1, rate_state: 1, updated_at: now - 3 * DAY, popularity_of_this_month: 999, popularity_month: '2025-12' }),
+      comic('星河旅馆', ink.id, fantasy.id, {
+        teen_suitable: 1,
+        updated_at: now - DAY,
+        popularity_of_this_month: 50,
+        score_total: 45,
+        score_count: 10,
+        featured_rank: 1,
+        hot_rank: 2,
+      }),
+      comic('河边的星', wave.id, romance.id, {
+        audience: 2,
+        is_vip: 1,
+        rate_state: 1,
+        updated_at: now - 2 * DAY,
+        popularity_of_this_month: 80,
+        score_total: 30,
+        score_count: 10,
+        featured_rank: 2,
+        hot_rank: 1,
+      }),
+      comic('100%_纯爱', ink.id, romance.id, {
+        audience: 2,
+        is_free: 1,
+        teen_suitable: 1,
+        rate_state: 1,
+        updated_at: now - 3 * DAY,
+        popularity_of_this_month: 999,
+        popularity_month: '2025-12',
+      }),
       comic("O'Neil\\船长", wave.id, fantasy.id, { is_free: 1, rate_state: 2, updated_at: now - 3 * DAY, popularity_of_this_month: 50, score_total: 48, score_count: 10 }),
       comic('ＳＴＡＲ 少年', luna.id, fantasy.id, { audience: 3, teen_suitable: 1, updated_at: now - 5 * DAY, popularity_of_this_month: 10 }),
     ])
@@ -147,7 +181,12 @@ describe.each(dialects)('discovery lists on %s', (dialect) => {
       free_class: [fantasy, romance],
       vip_class: [romance],
     })
-    expect((await get('/api/comic/classify-involved-module', teen)).json().data).toEqual({ young_boy_class: [fantasy], young_girl_class: [romance], free_class: [romance], vip_class: [] })
+    expect((await get('/api/comic/classify-involved-module', teen)).json().data).toEqual({
+      young_boy_class: [fantasy],
+      young_girl_class: [romance],
+      free_class: [romance],
+      vip_class: [],
+    })
     // the category without comics is never offered
     expect((await get('/api/comic/classify')).json().data).toEqual([fantasy, romance])
   })
@@ -296,9 +335,7 @@ describe.each(dialects)('discovery lists on %s', (dialect) => {
 
     it('counts a reader once per comic and day when chapters are read', async () => {
       const counted = async () =>
-        Number(
-          (await t.database.db.selectFrom('comic_daily_reads').select('reads').where('day', '=', '2026-01-15').where('comic_id', '=', f.c1).executeTakeFirstOrThrow()).reads,
-        )
+        Number((await t.database.db.selectFrom('comic_daily_reads').select('reads').where('day', '=', '2026-01-15').where('comic_id', '=', f.c1).executeTakeFirstOrThrow()).reads)
       const before = await counted()
       for (const _ of [1, 2, 3]) expect((await get(`/api/comic/chapter-detail/${f.chapter}`, shelfOwners[1].headers)).statusCode).toBe(200)
       expect(await counted()).toBe(before + 1)
@@ -382,4 +419,3 @@ describe.each(dialects)('discovery on an empty database on %s', (dialect) => {
     }
   })
 })
-

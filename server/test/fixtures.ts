@@ -5,10 +5,7 @@ import type { ComicsTable } from '../src/db/schema.ts'
 import type { TestApp } from './helpers.ts'
 
 /** a real 1×1 PNG, so media routes have bytes to send */
-export const TINY_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
-  'base64',
-)
+export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64')
 
 export interface ChapterSpec {
   title: string
@@ -105,10 +102,13 @@ export async function seedCatalogue(t: TestApp): Promise<Catalogue> {
   const main = await comic('雾港灯塔', ink, adventure, 1, { score_total: 43, score_count: 10, chapter_num: 5 })
   const hidden = await comic('夜航', wave, romance, 0, { rate_state: 1, chapter_num: 2 })
   const empty = await comic('新刊', wave, adventure, 1, { rate_state: 2 })
-  await db.insertInto('comic_tags').values([
-    { comic_id: main, tag_id: youth, sort: 2 },
-    { comic_id: main, tag_id: sea, sort: 1 },
-  ]).execute()
+  await db
+    .insertInto('comic_tags')
+    .values([
+      { comic_id: main, tag_id: youth, sort: 2 },
+      { comic_id: main, tag_id: sea, sort: 1 },
+    ])
+    .execute()
 
   const pages: Record<number, number[]> = {}
   const pagePaths: Record<number, string> = {}

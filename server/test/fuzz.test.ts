@@ -233,11 +233,7 @@ describe.each(dialects)('malformed input to every operation of the document on %
     return Object.entries(doc.paths).flatMap(([pathTemplate, methods]) =>
       Object.entries(methods).map(([method, op]) => {
         const pick = (where: Parameter['in']) =>
-          Object.fromEntries(
-            (op.parameters ?? [])
-              .filter((p) => p.in === where)
-              .map((p) => [p.name, encodeURIComponent(String(valid(p.schema)))]),
-          )
+          Object.fromEntries((op.parameters ?? []).filter((p) => p.in === where).map((p) => [p.name, encodeURIComponent(String(valid(p.schema)))]))
         return {
           op,
           call: {
@@ -303,7 +299,7 @@ describe.each(dialects)('malformed input to every operation of the document on %
           for (const v of JSON_VALUES) {
             const payload = jsonWith(good, key, v)
             const res = await send({ method: call.method as InjectOptions['method'], url, payload, headers: { 'content-type': 'application/json' } })
-              problems.push(...judge(call, `body ${key}=${show(v)}`, !accepts(body.schema, JSON.parse(payload)), res))
+            problems.push(...judge(call, `body ${key}=${show(v)}`, !accepts(body.schema, JSON.parse(payload)), res))
           }
         }
       }
@@ -324,11 +320,7 @@ describe.each(dialects)('malformed input to every operation of the document on %
       // fits no body is a refusal
       ['a form of lists', 'application/x-www-form-urlencoded', 'phone[0]=13800138000&phone[1]=13800138001'],
       ['multipart without boundary', 'multipart/form-data', '--x\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc\r\n--x--'],
-      [
-        'truncated multipart',
-        'multipart/form-data; boundary=x',
-        '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
-      ],
+      ['truncated multipart', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG'],
       ['multipart with a text part only', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc\r\n--x--\r\n'],
       ['a bogus content type', 'application/x-nothing', 'abc'],
     ]

@@ -153,7 +153,12 @@ describe.each(dialects)('HTTP edges on %s', (dialect) => {
       })
       expect(res.statusCode).toBe(204)
       expect(res.headers['access-control-allow-origin']).toBe(origin)
-      expect(String(res.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/).sort()).toEqual(['adolescent-mode', 'authorization', 'client-side-type', 'content-type'])
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/).sort()).toEqual([
+        'adolescent-mode',
+        'authorization',
+        'client-side-type',
+        'content-type',
+      ])
       const get = await t.app.inject({ method: 'GET', url: '/api/index', headers: { origin } })
       expect(get.headers['access-control-allow-origin']).toBe(origin)
       expect(get.headers.vary).toMatch(/origin/i)
@@ -169,7 +174,12 @@ describe.each(dialects)('HTTP edges on %s', (dialect) => {
 
   describe('security headers', () => {
     it('are on every answer: a route, a refusal, a 404 and a 405', async () => {
-      for (const [method, url] of [['GET', '/api/health'], ['GET', '/api/comic/detail/0x1'], ['GET', '/api/none'], ['DELETE', '/api/index']]) {
+      for (const [method, url] of [
+        ['GET', '/api/health'],
+        ['GET', '/api/comic/detail/0x1'],
+        ['GET', '/api/none'],
+        ['DELETE', '/api/index'],
+      ]) {
         const res = await t.app.inject({ method: method as 'GET', url })
         expect(res.headers['content-security-policy'], url).toContain("default-src 'self'")
         expect(res.headers['x-content-type-options'], url).toBe('nosniff')
@@ -192,8 +202,7 @@ describe.each(dialects)('behind a proxy on %s', (dialect) => {
     apps.push(a)
     return a
   }
-  const call = (a: TestApp, from: string, forwarded: string) =>
-    a.app.inject({ method: 'GET', url: '/api/test/ip', remoteAddress: from, headers: { 'x-forwarded-for': forwarded } })
+  const call = (a: TestApp, from: string, forwarded: string) => a.app.inject({ method: 'GET', url: '/api/test/ip', remoteAddress: from, headers: { 'x-forwarded-for': forwarded } })
 
   it.each([
     ['trusting no proxy', false, PROXY, PROXY],

@@ -16,9 +16,7 @@ interface Schema extends TSchema {
   default?: unknown
 }
 
-const endpoints = (Object.values(contract) as unknown[]).filter(
-  (v): v is Endpoint => typeof v === 'object' && v !== null && 'method' in v && 'path' in v && 'data' in v,
-)
+const endpoints = (Object.values(contract) as unknown[]).filter((v): v is Endpoint => typeof v === 'object' && v !== null && 'method' in v && 'path' in v && 'data' in v)
 
 // a value that passes each field, so that the field under test is the only bad one
 const GOOD_TEXT: Record<string, string> = { phone: '13800000001', username: '13800000001', password: 'AAAA', code: '123456', key: 'read', lot_number: '', classify_id: '' }
@@ -41,7 +39,22 @@ const integerFields = endpoints.flatMap((ep) =>
 )
 
 /** values read from text that must never become numbers: none is decimal digits within bounds */
-const textValues = (max: number | undefined) => ['0x10', 'Infinity', '-Infinity', '1e309', '1e3', 'true', 'false', '1.5', '+1', ' 1', 'NaN', '', String((max ?? 2 ** 31) + 1), '99999999999999999999999']
+const textValues = (max: number | undefined) => [
+  '0x10',
+  'Infinity',
+  '-Infinity',
+  '1e309',
+  '1e3',
+  'true',
+  'false',
+  '1.5',
+  '+1',
+  ' 1',
+  'NaN',
+  '',
+  String((max ?? 2 ** 31) + 1),
+  '99999999999999999999999',
+]
 /** JSON values of an integer field that must not be taken: no coercion, no non-finite */
 const jsonValues = (max: number | undefined): Array<[string, string]> => [
   ['a number in a string', '"2"'],
@@ -54,7 +67,11 @@ const jsonValues = (max: number | undefined): Array<[string, string]> => [
 ]
 
 function request(ep: Endpoint, part: Part, field: string, schema: Schema, raw: string) {
-  const others = Object.fromEntries(Object.entries(schema.properties ?? {}).filter(([k]) => k !== field).map(([k, s]) => [k, goodValue(k, s)]))
+  const others = Object.fromEntries(
+    Object.entries(schema.properties ?? {})
+      .filter(([k]) => k !== field)
+      .map(([k, s]) => [k, goodValue(k, s)]),
+  )
   let url = ep.path
   const params: Schema | undefined = ep.params
   for (const p of Object.keys(params?.properties ?? {})) url = url.replace(`:${p}`, part === 'params' && p === field ? encodeURIComponent(raw) : '1')
@@ -75,7 +92,9 @@ describe.each(dialects)('inputs on %s', (dialect) => {
 
   it('finds the integer fields of the contract', () => {
     // the table below is generated from these; an empty list would test nothing
-    expect(integerFields.map((f) => `${f.part}.${f.field}`)).toEqual(expect.arrayContaining(['params.id', 'query.comic_id', 'query.page', 'body.comic_id', 'body.chapter_id', 'body.read_duration']))
+    expect(integerFields.map((f) => `${f.part}.${f.field}`)).toEqual(
+      expect.arrayContaining(['params.id', 'query.comic_id', 'query.page', 'body.comic_id', 'body.chapter_id', 'body.read_duration']),
+    )
     for (const f of integerFields) expect([f.field, f.min, f.max]).toEqual([f.field, expect.any(Number), expect.any(Number)])
   })
 
@@ -87,7 +106,7 @@ describe.each(dialects)('inputs on %s', (dialect) => {
         const message = res.json().message as string | undefined
         // an empty optional query value is absent, which takes the default
         if (raw === '' && f.part === 'query' && !(f.schema.required ?? []).includes(f.field) && res.statusCode === 200) continue
-        if (res.statusCode !== 400 || !message?.includes(`（${f.field}）`) && !message?.includes(` ${f.field} `))
+        if (res.statusCode !== 400 || (!message?.includes(`（${f.field}）`) && !message?.includes(` ${f.field} `)))
           failures.push(`${f.ep.method} ${f.ep.path} ${f.part}.${f.field}=${JSON.stringify(raw)} → ${res.statusCode} ${res.body.slice(0, 80)}`)
       }
     }
@@ -100,7 +119,8 @@ describe.each(dialects)('inputs on %s', (dialect) => {
       for (const [name, raw] of jsonValues(f.max)) {
         const req = request(f.ep, f.part, f.field, f.schema, raw)
         const res = await t.app.inject({ ...req, headers: { ...req.headers, ...bearer } })
-        if (res.statusCode !== 400 || !(res.json().message as string).includes(`（${f.field}）`)) failures.push(`${f.ep.path} ${f.field} = ${name} → ${res.statusCode} ${res.body.slice(0, 80)}`)
+        if (res.statusCode !== 400 || !(res.json().message as string).includes(`（${f.field}）`))
+          failures.push(`${f.ep.path} ${f.field} = ${name} → ${res.statusCode} ${res.body.slice(0, 80)}`)
       }
     }
     expect(failures).toEqual([])

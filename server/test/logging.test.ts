@@ -25,9 +25,7 @@ describe('request logs', () => {
     const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { login_type: 2, username: phone, password: code } })
     const token = login.json().data.token as string
     await t.app.inject({ method: 'GET', url: '/api/user/info', headers: { authorization: `Bearer ${token}` } })
-    const cipher = crypto
-      .publicEncrypt({ key: t.app.services.secrets.rsaPublicKeyPem, padding: crypto.constants.RSA_PKCS1_PADDING }, Buffer.from('Secret#123'))
-      .toString('base64')
+    const cipher = crypto.publicEncrypt({ key: t.app.services.secrets.rsaPublicKeyPem, padding: crypto.constants.RSA_PKCS1_PADDING }, Buffer.from('Secret#123')).toString('base64')
     await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { login_type: 1, username: phone, password: cipher } })
     await t.app.inject({ method: 'GET', url: '/media/page/1?exp=1&sig=abcdefsecret' })
 

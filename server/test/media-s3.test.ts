@@ -49,7 +49,10 @@ async function keys(blobs: S3Blobs): Promise<string[]> {
 
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return []
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => path.relative(dir, path.join(d.parentPath, d.name)))
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => path.relative(dir, path.join(d.parentPath, d.name)))
 }
 
 function form(bytes: Buffer) {
@@ -126,7 +129,9 @@ describe.each(dialects)('media in an S3-compatible bucket on %s', (dialect) => {
 
   it('stores an upload with its width variants in the bucket, not on disk, and serves the width asked for', async () => {
     const u = await loginAs(t, '13800000502')
-    const bytes = await sharp({ create: { width: 800, height: 300, channels: 3, background: '#3366aa' } }).png().toBuffer()
+    const bytes = await sharp({ create: { width: 800, height: 300, channels: 3, background: '#3366aa' } })
+      .png()
+      .toBuffer()
     const body = form(bytes)
     const res = await t.app.inject({ method: 'POST', url: '/api/storage/picture', payload: body.payload, headers: { ...body.headers, ...u.headers } })
     expect(res.statusCode).toBe(200)
@@ -151,7 +156,12 @@ describe.each(dialects)('media in an S3-compatible bucket on %s', (dialect) => {
   it('lets operator commands write to and remove from the bucket', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-banner-'))
     const image = path.join(dir, 'slide.png')
-    fs.writeFileSync(image, await sharp({ create: { width: 300, height: 100, channels: 3, background: '#ffaa00' } }).png().toBuffer())
+    fs.writeFileSync(
+      image,
+      await sharp({ create: { width: 300, height: 100, channels: 3, background: '#ffaa00' } })
+        .png()
+        .toBuffer(),
+    )
     expect((await admin(t, 'banner', 'add', '--image', image, '--comic', String(cat.comics.main))).code).toBe(0)
     const row = await t.database.db.selectFrom('banners').selectAll().executeTakeFirstOrThrow()
     expect(await keys(bucket)).toContain(row.img_url)
@@ -216,7 +226,14 @@ describe('the media store settings', () => {
       S3_SECRET_ACCESS_KEY: 'very secret',
       MEDIA_PUBLIC_URL: 'https://cdn.example/media/',
     })
-    expect(s).toMatchObject({ mediaStore: 's3', s3Bucket: 'lizhou-media', s3Endpoint: 'https://s3.example:9000', s3ForcePathStyle: true, mediaPublicUrl: 'https://cdn.example/media', s3Region: 'us-east-1' })
+    expect(s).toMatchObject({
+      mediaStore: 's3',
+      s3Bucket: 'lizhou-media',
+      s3Endpoint: 'https://s3.example:9000',
+      s3ForcePathStyle: true,
+      mediaPublicUrl: 'https://cdn.example/media',
+      s3Region: 'us-east-1',
+    })
   })
 })
 
@@ -240,7 +257,9 @@ describe('npm run media -- migrate', () => {
       const run = () => promisify(execFile)(process.execPath, ['scripts/cli.mjs', 'media-cli', '--', 'migrate'], { cwd: path.resolve(import.meta.dirname, '..'), env })
       expect((await run()).stdout).toMatch(/^copied 2 files \(0\.0 MB\), 0 already in the bucket/m)
       expect((await run()).stdout).toMatch(/^copied 0 files \(0\.0 MB\), 2 already in the bucket/m)
-      const blobs = s3BlobsOf(loadSettings({ S3_ENDPOINT: s3.settings.s3Endpoint, S3_BUCKET: BUCKET, S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: 'S3RVER', S3_FORCE_PATH_STYLE: 'true' }))
+      const blobs = s3BlobsOf(
+        loadSettings({ S3_ENDPOINT: s3.settings.s3Endpoint, S3_BUCKET: BUCKET, S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: 'S3RVER', S3_FORCE_PATH_STYLE: 'true' }),
+      )
       expect(await keys(blobs)).toEqual(['covers/a.png', 'covers/b.png'])
     } finally {
       await s3.stop()

@@ -7,7 +7,10 @@ import { dialects, makeApp, type TestApp } from './helpers.ts'
 import { seedCatalogue, type Catalogue } from './fixtures.ts'
 import { forgetHome } from '../src/modules/catalogue/service.ts'
 
-const webp = (width: number, height: number, background = '#fbb550') => sharp({ create: { width, height, channels: 3, background } }).webp().toBuffer()
+const webp = (width: number, height: number, background = '#fbb550') =>
+  sharp({ create: { width, height, channels: 3, background } })
+    .webp()
+    .toBuffer()
 
 /**
  * One GET sent as raw bytes over a socket, the target exactly as written: an in-process
@@ -153,7 +156,13 @@ describe.each(dialects)('pictures at their display size on %s', (dialect) => {
   })
 
   it('refuses malformed signed addresses without a server error', async () => {
-    for (const url of [`/media/page/${pageId}?exp=Infinity&sig=x`, `/media/page/0x10?exp=1&sig=x`, `/media/page/${pageId}?exp=1e309&sig=x`, `/media/page/${pageId}`, `/media/page/${pageId}?exp=9999999999&sig=x&w=480`]) {
+    for (const url of [
+      `/media/page/${pageId}?exp=Infinity&sig=x`,
+      `/media/page/0x10?exp=1&sig=x`,
+      `/media/page/${pageId}?exp=1e309&sig=x`,
+      `/media/page/${pageId}`,
+      `/media/page/${pageId}?exp=9999999999&sig=x&w=480`,
+    ]) {
       const res = await t.app.inject({ method: 'GET', url })
       expect([400, 403], url).toContain(res.statusCode)
       expect(res.json()).toEqual({ message: expect.any(String) })

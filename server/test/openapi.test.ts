@@ -6,7 +6,12 @@ interface Op {
   operationId?: string
   security?: unknown[]
   parameters?: Array<{ in: string; name: string; required?: boolean }>
-  requestBody?: { content: Record<string, { schema: { anyOf?: Array<{ properties: Record<string, { enum?: unknown[] }> }>; required?: string[]; properties?: Record<string, { format?: string }> } }> }
+  requestBody?: {
+    content: Record<
+      string,
+      { schema: { anyOf?: Array<{ properties: Record<string, { enum?: unknown[] }> }>; required?: string[]; properties?: Record<string, { format?: string }> } }
+    >
+  }
   responses: Record<string, { description: string }>
 }
 
@@ -34,7 +39,10 @@ describe.each(dialects)('the OpenAPI document on %s', (dialect) => {
   it('declares each status with its reason, never a bare class', () => {
     for (const { at, op } of ops()) {
       const statuses = Object.keys(op.responses)
-      expect(statuses.filter((s) => /X/i.test(s)), at).toEqual([])
+      expect(
+        statuses.filter((s) => /X/i.test(s)),
+        at,
+      ).toEqual([])
       for (const s of ['200', '400', '401', '429', '500']) expect(statuses, at).toContain(s)
       for (const s of statuses) expect(op.responses[s].description, `${at} ${s}`).not.toBe('Default Response')
     }

@@ -92,7 +92,9 @@ describe.each(dialects)('probes and metrics on %s', (dialect) => {
     expect(sample(after, series) - sample(before, series)).toBe(2)
     // one series for every comic, not one per id; unknown paths share one label
     expect(after).not.toMatch(new RegExp(`route="/api/comic/detail/${cat.comics.main}"`))
-    expect(sample(after, 'http_requests_total{method="GET",route="unmatched",status="404"}')).toBeGreaterThan(sample(before, 'http_requests_total{method="GET",route="unmatched",status="404"}'))
+    expect(sample(after, 'http_requests_total{method="GET",route="unmatched",status="404"}')).toBeGreaterThan(
+      sample(before, 'http_requests_total{method="GET",route="unmatched",status="404"}'),
+    )
     const count = 'http_request_duration_seconds_count{method="GET",route="/api/comic/detail/:id",status="200"}'
     expect(sample(after, count) - sample(before, count)).toBe(2)
     const queries = 'db_query_duration_seconds_count{kind="select",outcome="ok"}'

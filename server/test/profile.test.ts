@@ -26,10 +26,26 @@ describe.each(dialects)('account pages on %s', (dialect) => {
       const avatar = await uploadPicture(t, me)
       const background = await uploadPicture(t, me)
       const before = await t.database.db.selectFrom('users').selectAll().where('phone', '=', '13811110001').executeTakeFirstOrThrow()
-      const res = await call(t, me, 'PUT', '/api/user/edit', { ...EDIT, nick_name: '  栗子  ', avatar, background_image: background, balance: 99999, vip_type: 2, phone: '13900000000' })
+      const res = await call(t, me, 'PUT', '/api/user/edit', {
+        ...EDIT,
+        nick_name: '  栗子  ',
+        avatar,
+        background_image: background,
+        balance: 99999,
+        vip_type: 2,
+        phone: '13900000000',
+      })
       expect(res.statusCode, res.body).toBe(200)
       const after = await user(before.id)
-      expect(after).toMatchObject({ nick_name: '栗子', gender: 1, birthday: '2000-05-06', personal_signature: '爱看漫画', balance: before.balance, vip_type: 0, phone: '13811110001' })
+      expect(after).toMatchObject({
+        nick_name: '栗子',
+        gender: 1,
+        birthday: '2000-05-06',
+        personal_signature: '爱看漫画',
+        balance: before.balance,
+        vip_type: 0,
+        phone: '13811110001',
+      })
       expect(after.avatar).toMatch(/^uploads\//)
       const record = (await info(t, me)).json().data
       expect(record).toMatchObject({ nick_name: '栗子', avatar, background_image: background })
@@ -140,14 +156,35 @@ describe.each(dialects)('account pages on %s', (dialect) => {
       const phone = '13833330002'
       const me = await smsLogin(t, phone)
       const old = await t.database.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
-      await t.database.db.updateTable('users').set({ password_hash: 'x', teen_pass_hash: 'y', monthly_ticket: 3, integral: 0, birthday: '2000-01-01', personal_signature: 'hi', avatar: 'uploads/a.png' }).where('id', '=', old.id).execute()
+      await t.database.db
+        .updateTable('users')
+        .set({ password_hash: 'x', teen_pass_hash: 'y', monthly_ticket: 3, integral: 0, birthday: '2000-01-01', personal_signature: 'hi', avatar: 'uploads/a.png' })
+        .where('id', '=', old.id)
+        .execute()
       await call(t, me, 'POST', '/api/feedback', { type_name: '其他', content: '你好', contact: 'me@example.com', images: [] })
 
       expect((await call(t, me, 'DELETE', '/api/user/cancel')).statusCode).toBe(200)
       const gone = await user(old.id)
-      expect(gone).toMatchObject({ nick_name: '已注销用户', password_hash: null, teen_pass_hash: null, avatar: '', birthday: '', personal_signature: '', balance: 0, reading_coupon: 0, monthly_ticket: 0, integral: 0 })
+      expect(gone).toMatchObject({
+        nick_name: '已注销用户',
+        password_hash: null,
+        teen_pass_hash: null,
+        avatar: '',
+        birthday: '',
+        personal_signature: '',
+        balance: 0,
+        reading_coupon: 0,
+        monthly_ticket: 0,
+        integral: 0,
+      })
       expect(gone.phone).not.toContain(phone)
-      const ledger = await t.database.db.selectFrom('ledger').select(['asset', 'delta', 'balance_after', 'trade_type']).where('user_id', '=', old.id).where('reason', '=', 'cancel').orderBy('asset').execute()
+      const ledger = await t.database.db
+        .selectFrom('ledger')
+        .select(['asset', 'delta', 'balance_after', 'trade_type'])
+        .where('user_id', '=', old.id)
+        .where('reason', '=', 'cancel')
+        .orderBy('asset')
+        .execute()
       expect(ledger).toEqual([
         { asset: 'balance', delta: -t.settings.welcomeCoins, balance_after: 0, trade_type: 8 },
         { asset: 'monthly_ticket', delta: -3, balance_after: 0, trade_type: 8 },
@@ -213,7 +250,10 @@ describe.each(dialects)('account pages on %s', (dialect) => {
 
       expect((await call(t, me, 'POST', '/api/user/verify-old-phone', { phone: '13844440012', code: '123456' })).statusCode).toBe(400)
       expect((await sms(me, '13844440011')).statusCode).toBe(200)
-      const wrong = await call(t, me, 'POST', '/api/user/verify-old-phone', { phone: '13844440011', code: lastCode(t, '13844440011', 'modify-phone' as 'login') === '000000' ? '111111' : '000000' })
+      const wrong = await call(t, me, 'POST', '/api/user/verify-old-phone', {
+        phone: '13844440011',
+        code: lastCode(t, '13844440011', 'modify-phone' as 'login') === '000000' ? '111111' : '000000',
+      })
       expect(wrong.statusCode).toBe(400)
       expect((await call(t, me, 'POST', '/api/user/verify-old-phone', { phone: '13844440011', code: 'abc' })).statusCode).toBe(400)
       expect((await call(t, me, 'POST', '/api/user/verify-old-phone', { phone: '13844440011', code: lastCode(t, '13844440011', 'modify-phone' as 'login') })).statusCode).toBe(200)
@@ -258,7 +298,8 @@ describe.each(dialects)('account pages on %s', (dialect) => {
   })
 
   describe('feedback', () => {
-    const send = (token: string, body: Record<string, unknown>) => call(t, token, 'POST', '/api/feedback', { type_name: '功能建议', content: '希望增加夜间模式', contact: '', images: [], ...body })
+    const send = (token: string, body: Record<string, unknown>) =>
+      call(t, token, 'POST', '/api/feedback', { type_name: '功能建议', content: '希望增加夜间模式', contact: '', images: [], ...body })
 
     it('lists the seeded types and keeps the caller’s own feedback with its pictures, newest first', async () => {
       expect((await t.app.inject({ method: 'GET', url: '/api/feedback/types' })).json().data.data).toEqual(['功能建议', '阅读问题', '充值问题', '账号问题', '其他'])
@@ -323,8 +364,14 @@ describe.each(dialects)('account pages on %s', (dialect) => {
       expect(msg).toMatchObject({ title: '您的反馈有了回复', is_read: 0 })
       expect(msg.content).toContain('已经在做了，谢谢！')
       expect((await call(t, me.token, 'GET', '/api/feedback')).json().data.data[0].answer).toBe('已经在做了，谢谢！')
-      expect(await t.database.db.selectFrom('admin_audit').select(['action', 'target', 'actor']).execute()).toEqual([{ action: 'feedback answer', target: `feedback:${id}`, actor: 'tester' }])
-      for (const argv of [['999', 'x'], ['abc', 'x'], [String(id), '  ']]) {
+      expect(await t.database.db.selectFrom('admin_audit').select(['action', 'target', 'actor']).execute()).toEqual([
+        { action: 'feedback answer', target: `feedback:${id}`, actor: 'tester' },
+      ])
+      for (const argv of [
+        ['999', 'x'],
+        ['abc', 'x'],
+        [String(id), '  '],
+      ]) {
         const bad = await admin(t, 'feedback', 'answer', ...argv)
         expect(bad.code, argv.join(' ')).toBe(1)
       }

@@ -116,7 +116,12 @@ describe.each(dialects)('comic detail, chapter list and collection on %s', (dial
       expect((await detail(cat.comics.hidden)).json().data.monthly_ticket_ranking).toBe(1)
 
       // the kept totals agree with the rows they sum
-      const month = await db.selectFrom('comic_vote_month_totals').select('tickets').where('month', '=', '2026-01').where('comic_id', '=', cat.comics.main).executeTakeFirstOrThrow()
+      const month = await db
+        .selectFrom('comic_vote_month_totals')
+        .select('tickets')
+        .where('month', '=', '2026-01')
+        .where('comic_id', '=', cat.comics.main)
+        .executeTakeFirstOrThrow()
       expect(month.tickets).toBe(50)
       const allTime = await db.selectFrom('comic_votes').select('tickets').where('user_id', '=', fans[0].userId).where('comic_id', '=', cat.comics.main).executeTakeFirstOrThrow()
       expect(allTime.tickets).toBe(501)

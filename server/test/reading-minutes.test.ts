@@ -14,15 +14,13 @@ describe.each(dialects)('reading minutes on %s', (dialect) => {
   })
   afterAll(() => t.close())
 
-  const report = (headers: Record<string, string>, body: Record<string, unknown>) =>
-    t.app.inject({ method: 'POST', url: '/api/user/task', headers, payload: body })
+  const report = (headers: Record<string, string>, body: Record<string, unknown>) => t.app.inject({ method: 'POST', url: '/api/user/task', headers, payload: body })
   const read = async (headers: Record<string, string>, read_duration: number) => {
     const res = await report(headers, { key: 'read', read_duration })
     expect(res.statusCode).toBe(200)
     return res.json().data.minutes as number
   }
-  const stored = (userId: number) =>
-    t.database.db.selectFrom('reading_minutes').select(['day', 'minutes']).where('user_id', '=', userId).orderBy('day').execute()
+  const stored = (userId: number) => t.database.db.selectFrom('reading_minutes').select(['day', 'minutes']).where('user_id', '=', userId).orderBy('day').execute()
 
   /** runs the reports at the given offsets (ms from `start`) and returns the credited minutes */
   const timeline = async (headers: Record<string, string>, steps: Array<[number, number]>, start = START) => {
@@ -35,12 +33,60 @@ describe.each(dialects)('reading minutes on %s', (dialect) => {
   }
 
   it.each([
-    ['three reports a minute apart', [[0, 1], [MINUTE, 2], [2 * MINUTE, 3]], [1, 2, 3]],
-    ['a forged counter', [[0, 100], [MINUTE, 100], [2 * MINUTE, 100]], [1, 2, 3]],
-    ['two reports within one minute', [[0, 1], [30_000, 2], [MINUTE, 2]], [1, 1, 2]],
-    ['a phone timer a few seconds early', [[0, 1], [56_000, 2]], [1, 2]],
-    ['a counter that lags behind (a second device)', [[0, 1], [MINUTE, 2], [2 * MINUTE, 1], [3 * MINUTE, 2], [4 * MINUTE, 3]], [1, 2, 2, 2, 3]],
-    ['a long pause, then one report', [[0, 1], [30 * MINUTE, 30]], [1, 2]],
+    [
+      'three reports a minute apart',
+      [
+        [0, 1],
+        [MINUTE, 2],
+        [2 * MINUTE, 3],
+      ],
+      [1, 2, 3],
+    ],
+    [
+      'a forged counter',
+      [
+        [0, 100],
+        [MINUTE, 100],
+        [2 * MINUTE, 100],
+      ],
+      [1, 2, 3],
+    ],
+    [
+      'two reports within one minute',
+      [
+        [0, 1],
+        [30_000, 2],
+        [MINUTE, 2],
+      ],
+      [1, 1, 2],
+    ],
+    [
+      'a phone timer a few seconds early',
+      [
+        [0, 1],
+        [56_000, 2],
+      ],
+      [1, 2],
+    ],
+    [
+      'a counter that lags behind (a second device)',
+      [
+        [0, 1],
+        [MINUTE, 2],
+        [2 * MINUTE, 1],
+        [3 * MINUTE, 2],
+        [4 * MINUTE, 3],
+      ],
+      [1, 2, 2, 2, 3],
+    ],
+    [
+      'a long pause, then one report',
+      [
+        [0, 1],
+        [30 * MINUTE, 30],
+      ],
+      [1, 2],
+    ],
   ] as Array<[string, Array<[number, number]>, number[]]>)('credits %s as at most a minute per real minute', async (_name, steps, expected) => {
     const u = await newUser()
     expect(await timeline(u.headers, steps)).toEqual(expected)
@@ -80,7 +126,10 @@ describe.each(dialects)('reading minutes on %s', (dialect) => {
   it('keeps each user to their own count', async () => {
     const a = await newUser()
     const b = await newUser()
-    await timeline(a.headers, [[0, 1], [MINUTE, 2]])
+    await timeline(a.headers, [
+      [0, 1],
+      [MINUTE, 2],
+    ])
     t.clock.set(START + MINUTE)
     expect(await read(b.headers, 7)).toBe(1)
     expect(await stored(a.userId)).toEqual([{ day: '2026-01-15', minutes: 2 }])

@@ -62,7 +62,12 @@ describe.each(dialects)('fresh page addresses of a chapter on %s', (dialect) => 
   it('answers free pages by their public addresses and leaves anonymous popularity alone', async () => {
     const before = await traces(0)
     const data = (await pages(cat.chapters.free1)).json().data
-    expect(data).toEqual({ chapter_id: cat.chapters.free1, is_unlock: 1, unlock_type: 0, details: cat.pages[cat.chapters.free1].map((p) => `http://test.local/media/${cat.pagePaths[p]}`) })
+    expect(data).toEqual({
+      chapter_id: cat.chapters.free1,
+      is_unlock: 1,
+      unlock_type: 0,
+      details: cat.pages[cat.chapters.free1].map((p) => `http://test.local/media/${cat.pagePaths[p]}`),
+    })
     expect((await traces(0)).comic).toEqual(before.comic)
   })
 
@@ -92,4 +97,3 @@ describe.each(dialects)('fresh page addresses of a chapter on %s', (dialect) => 
     expect(res.json().message).toMatch(message)
   })
 })
-

@@ -61,7 +61,23 @@ describe.each(dialects)('kept vote and gift totals on %s', (dialect) => {
     const category = await db.insertInto('categories').values({ title: 'c', color: '#000' }).returning('id').executeTakeFirstOrThrow()
     const comics = await db
       .insertInto('comics')
-      .values([1, 2].map((i) => ({ title: `c${i}`, author_id: author.id, category_id: category.id, audience: 1, vertical_cover_url: '', cover_url: '', horizontal_cover_url: '', short_introduction: '', introduction: '', created_at: 0, updated_at: 0, featured_rank: null, hot_rank: null })))
+      .values(
+        [1, 2].map((i) => ({
+          title: `c${i}`,
+          author_id: author.id,
+          category_id: category.id,
+          audience: 1,
+          vertical_cover_url: '',
+          cover_url: '',
+          horizontal_cover_url: '',
+          short_introduction: '',
+          introduction: '',
+          created_at: 0,
+          updated_at: 0,
+          featured_rank: null,
+          hot_rank: null,
+        })),
+      )
       .returning('id')
       .execute()
     // 2026-01-31 16:30 UTC is February in Shanghai, the default reading time zone
@@ -69,13 +85,19 @@ describe.each(dialects)('kept vote and gift totals on %s', (dialect) => {
     const feb = Date.UTC(2026, 0, 31, 16, 30)
     const [u1, u2, u3] = users.map((u) => u.id)
     const [c1, c2] = comics.map((c) => c.id)
-    await db.insertInto('comic_votes').values([
-      { user_id: u1, comic_id: c1, tickets: 5, updated_at: jan },
-      { user_id: u2, comic_id: c1, tickets: 3, updated_at: feb },
-      { user_id: u3, comic_id: c1, tickets: 4, updated_at: jan },
-      { user_id: u3, comic_id: c2, tickets: 0, updated_at: jan },
-    ]).execute()
-    await db.insertInto('comic_gifts').values([{ user_id: u2, comic_id: c2, amount: 520, updated_at: feb }]).execute()
+    await db
+      .insertInto('comic_votes')
+      .values([
+        { user_id: u1, comic_id: c1, tickets: 5, updated_at: jan },
+        { user_id: u2, comic_id: c1, tickets: 3, updated_at: feb },
+        { user_id: u3, comic_id: c1, tickets: 4, updated_at: jan },
+        { user_id: u3, comic_id: c2, tickets: 0, updated_at: jan },
+      ])
+      .execute()
+    await db
+      .insertInto('comic_gifts')
+      .values([{ user_id: u2, comic_id: c2, amount: 520, updated_at: feb }])
+      .execute()
 
     await migrate(handle)
     const monthly = await db.selectFrom('comic_vote_months').select(['comic_id', 'month', 'user_id', 'tickets']).orderBy('month').orderBy('user_id').execute()
@@ -88,7 +110,9 @@ describe.each(dialects)('kept vote and gift totals on %s', (dialect) => {
       { month: '2026-01', comic_id: c1, tickets: 9 },
       { month: '2026-02', comic_id: c1, tickets: 3 },
     ])
-    expect(await db.selectFrom('comic_gift_months').select(['comic_id', 'month', 'user_id', 'amount']).execute()).toEqual([{ comic_id: c2, month: '2026-02', user_id: u2, amount: 520 }])
+    expect(await db.selectFrom('comic_gift_months').select(['comic_id', 'month', 'user_id', 'amount']).execute()).toEqual([
+      { comic_id: c2, month: '2026-02', user_id: u2, amount: 520 },
+    ])
     expect(await db.selectFrom('comic_gift_month_totals').selectAll().execute()).toEqual([{ month: '2026-02', comic_id: c2, amount: 520 }])
   })
 
@@ -101,7 +125,13 @@ describe.each(dialects)('kept vote and gift totals on %s', (dialect) => {
 
   it('runs a compiled query with fresh values, also inside a transaction', async () => {
     const byTickets = compiled((db, p: { month: string; min: number }) =>
-      db.selectFrom('comic_vote_month_totals').select(['comic_id', 'tickets']).where('month', '=', p.month).where('tickets', '>=', p.min).where('tickets', '<', 1000).orderBy('tickets', 'desc'),
+      db
+        .selectFrom('comic_vote_month_totals')
+        .select(['comic_id', 'tickets'])
+        .where('month', '=', p.month)
+        .where('tickets', '>=', p.min)
+        .where('tickets', '<', 1000)
+        .orderBy('tickets', 'desc'),
     )
     expect((await byTickets(handle.db, { month: '2026-01', min: 1 })).map((r) => r.tickets)).toEqual([9])
     expect(await byTickets(handle.db, { month: '2026-01', min: 10 })).toEqual([])

@@ -16,10 +16,8 @@ describe.each(dialects)('unlocking and reading chapters on %s', (dialect) => {
   })
   afterAll(() => t.close())
 
-  const unlock = (headers: Record<string, string>, chapter_id: unknown) =>
-    t.app.inject({ method: 'POST', url: '/api/comic/unlock', headers, payload: { chapter_id } })
-  const open = (chapterId: number | string, headers: Record<string, string> = {}) =>
-    t.app.inject({ method: 'GET', url: `/api/comic/chapter-detail/${chapterId}`, headers })
+  const unlock = (headers: Record<string, string>, chapter_id: unknown) => t.app.inject({ method: 'POST', url: '/api/comic/unlock', headers, payload: { chapter_id } })
+  const open = (chapterId: number | string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url: `/api/comic/chapter-detail/${chapterId}`, headers })
   const local = (url: string) => {
     const u = new URL(url)
     expect(u.origin).toBe('http://test.local')
@@ -236,8 +234,7 @@ describe.each(dialects)('unlocking and reading chapters on %s', (dialect) => {
 
     it('writes the reading history and the distinct chapters read when a logged-in user reads', async () => {
       const u = await newUser({ reading_coupon: 10 })
-      const history = () =>
-        t.database.db.selectFrom('reading_history').selectAll().where('user_id', '=', u.userId).execute()
+      const history = () => t.database.db.selectFrom('reading_history').selectAll().where('user_id', '=', u.userId).execute()
 
       await open(cat.chapters.paid3, u.headers) // locked: no history
       expect(await history()).toEqual([])
@@ -248,9 +245,7 @@ describe.each(dialects)('unlocking and reading chapters on %s', (dialect) => {
       t.clock.advance(60_000)
       await open(cat.chapters.free1, u.headers)
       const rows = await history()
-      expect(rows).toEqual([
-        expect.objectContaining({ comic_id: cat.comics.main, last_chapter_id: cat.chapters.free1, chapters_read: 2, updated_at: t.clock.now() }),
-      ])
+      expect(rows).toEqual([expect.objectContaining({ comic_id: cat.comics.main, last_chapter_id: cat.chapters.free1, chapters_read: 2, updated_at: t.clock.now() })])
 
       await unlock(u.headers, cat.chapters.paid3)
       await open(cat.chapters.paid3, u.headers)
@@ -258,9 +253,15 @@ describe.each(dialects)('unlocking and reading chapters on %s', (dialect) => {
     })
 
     it('writes no history for anonymous readers', async () => {
-      const before = await t.database.db.selectFrom('chapter_reads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const before = await t.database.db
+        .selectFrom('chapter_reads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       await open(cat.chapters.free2)
-      const after = await t.database.db.selectFrom('chapter_reads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const after = await t.database.db
+        .selectFrom('chapter_reads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       expect(Number(after.n)).toBe(Number(before.n))
     })
 

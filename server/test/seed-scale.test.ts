@@ -32,11 +32,27 @@ describe.each(dialects)('scaled data set on %s', (dialect) => {
 
   it('keeps every kept figure equal to the rows it sums', async () => {
     // history counts, score totals, monthly totals and the ledger all agree with their rows
-    expect(await count(`select count(*) as n from reading_history h where chapters_read <> (select count(*) from chapter_reads r where r.user_id = h.user_id and r.comic_id = h.comic_id)`)).toBe(0)
-    expect(await count(`select count(*) as n from comics c where score_count <> (select count(*) from comic_scores s where s.comic_id = c.id) or score_total <> (select coalesce(sum(score), 0) from comic_scores s where s.comic_id = c.id)`)).toBe(0)
-    expect(await count(`select count(*) as n from comic_vote_month_totals t where tickets <> (select sum(tickets) from comic_vote_months m where m.comic_id = t.comic_id and m.month = t.month)`)).toBe(0)
-    expect(await count(`select count(*) as n from comic_gifts g where amount <> (select sum(amount) from comic_gift_months m where m.comic_id = g.comic_id and m.user_id = g.user_id)`)).toBe(0)
-    expect(await count(`select coalesce(sum(tickets), 0) as n from comic_votes`)).toBe(-(await count(`select coalesce(sum(delta), 0) as n from ledger where reason = 'comic_vote'`)))
+    expect(
+      await count(
+        `select count(*) as n from reading_history h where chapters_read <> (select count(*) from chapter_reads r where r.user_id = h.user_id and r.comic_id = h.comic_id)`,
+      ),
+    ).toBe(0)
+    expect(
+      await count(
+        `select count(*) as n from comics c where score_count <> (select count(*) from comic_scores s where s.comic_id = c.id) or score_total <> (select coalesce(sum(score), 0) from comic_scores s where s.comic_id = c.id)`,
+      ),
+    ).toBe(0)
+    expect(
+      await count(
+        `select count(*) as n from comic_vote_month_totals t where tickets <> (select sum(tickets) from comic_vote_months m where m.comic_id = t.comic_id and m.month = t.month)`,
+      ),
+    ).toBe(0)
+    expect(
+      await count(`select count(*) as n from comic_gifts g where amount <> (select sum(amount) from comic_gift_months m where m.comic_id = g.comic_id and m.user_id = g.user_id)`),
+    ).toBe(0)
+    expect(await count(`select coalesce(sum(tickets), 0) as n from comic_votes`)).toBe(
+      -(await count(`select coalesce(sum(delta), 0) as n from ledger where reason = 'comic_vote'`)),
+    )
     // every unlock is of a paid chapter, at its price
     expect(await count(`select count(*) as n from unlocks u join chapters c on c.id = u.chapter_id where c.is_pay = 0 or c.read_cost <> u.cost`)).toBe(0)
   })

@@ -89,7 +89,12 @@ describe.each(dialects)('demo catalogue on %s', (dialect) => {
     expect(await size(chapters[0].cover_url)).toEqual(['webp', 400, 300])
     expect(await size(pages[0].path)).toEqual(['webp', 900, 1200])
     expect(await size(banners[0].img_url)).toEqual(['webp', 750, 680])
-    const referenced = new Set([...pages.map((p) => p.path), ...comics.flatMap((c) => [c.vertical_cover_url, c.cover_url, c.horizontal_cover_url]), ...banners.map((b) => b.img_url), ...contests.map((c) => c.cover_url)])
+    const referenced = new Set([
+      ...pages.map((p) => p.path),
+      ...comics.flatMap((c) => [c.vertical_cover_url, c.cover_url, c.horizontal_cover_url]),
+      ...banners.map((b) => b.img_url),
+      ...contests.map((c) => c.cover_url),
+    ])
     for (const rel of referenced) expect(fs.existsSync(path.join(t.settings.mediaDir, rel)), rel).toBe(true)
 
     // the home tab is filled from it
@@ -110,7 +115,10 @@ describe.each(dialects)('demo catalogue on %s', (dialect) => {
     const db = t.database.db
     await resetAll(db, t.settings)
     await seed(db, t.settings, { now: t.clock.now() })
-    for (const [kind, col, asset] of [['vote', 'tickets', 'monthly_ticket'], ['gift', 'amount', 'balance']] as const) {
+    for (const [kind, col, asset] of [
+      ['vote', 'tickets', 'monthly_ticket'],
+      ['gift', 'amount', 'balance'],
+    ] as const) {
       const ledger = await db.selectFrom('ledger').select(['ref_id', 'delta', 'created_at']).where('asset', '=', asset).where('reason', 'in', ['comic_vote', 'gift_give']).execute()
       expect(ledger.length).toBeGreaterThan(0)
       // what the ledger says each comic received, per month
@@ -129,7 +137,12 @@ describe.each(dialects)('demo catalogue on %s', (dialect) => {
       expect(new Set(totals.map((r) => r.month)).size).toBe(3)
     }
     // the detail of the month's most voted comic shows its fans and the first place
-    const top = await db.selectFrom('comic_vote_month_totals').selectAll().where('month', '=', monthIn(t.settings.readingTimeZone, t.clock.now())).orderBy('tickets', 'desc').executeTakeFirstOrThrow()
+    const top = await db
+      .selectFrom('comic_vote_month_totals')
+      .selectAll()
+      .where('month', '=', monthIn(t.settings.readingTimeZone, t.clock.now()))
+      .orderBy('tickets', 'desc')
+      .executeTakeFirstOrThrow()
     const detail = (await t.app.inject({ method: 'GET', url: `/api/comic/detail/${top.comic_id}` })).json().data
     expect(detail.monthly_ticket_ranking).toBe(1)
     expect(detail.vote_ticket_list.length).toBeGreaterThanOrEqual(2)

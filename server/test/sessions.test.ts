@@ -86,11 +86,20 @@ describe.each(dialects)('sessions on %s', (dialect) => {
       const { userId } = await loginAs(t, PHONE)
       const now = t.clock.now()
       await expect(
-        t.database.db.insertInto('sessions').values({ user_id: userId, token_hash: 'x'.repeat(64), created_at: now, ended_at: null }).execute(),
+        t.database.db
+          .insertInto('sessions')
+          .values({ user_id: userId, token_hash: 'x'.repeat(64), created_at: now, ended_at: null })
+          .execute(),
       ).rejects.toThrow(/unique/i)
       // ended sessions are history, as many as there are
-      await t.database.db.insertInto('sessions').values({ user_id: userId, token_hash: 'y'.repeat(64), created_at: now, ended_at: now }).execute()
-      await t.database.db.insertInto('sessions').values({ user_id: userId, token_hash: 'z'.repeat(64), created_at: now, ended_at: now }).execute()
+      await t.database.db
+        .insertInto('sessions')
+        .values({ user_id: userId, token_hash: 'y'.repeat(64), created_at: now, ended_at: now })
+        .execute()
+      await t.database.db
+        .insertInto('sessions')
+        .values({ user_id: userId, token_hash: 'z'.repeat(64), created_at: now, ended_at: now })
+        .execute()
     })
   })
 
@@ -156,8 +165,7 @@ describe.each(dialects)('sessions on %s', (dialect) => {
       await open()
       const token = await smsLogin(t, PHONE)
       const loggedIn = t.clock.now()
-      const lastUse = async () =>
-        (await t.database.db.selectFrom('sessions').select('last_used_at').where('ended_at', 'is', null).executeTakeFirstOrThrow()).last_used_at
+      const lastUse = async () => (await t.database.db.selectFrom('sessions').select('last_used_at').where('ended_at', 'is', null).executeTakeFirstOrThrow()).last_used_at
       const steps: Array<[number, number | null]> = [
         [1, null], // within five minutes of the login: nothing written
         [5, 5],
@@ -208,7 +216,13 @@ describe.each(dialects)('the sessions migration on %s', (dialect) => {
     const db = handle.db
     await initial(dialect).up(db as never)
     const user = async (phone: string) =>
-      (await db.insertInto('users').values({ phone, nick_name: phone, password_hash: null, avatar: '', background_image: '', vip_expires_at: null, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id
+      (
+        await db
+          .insertInto('users')
+          .values({ phone, nick_name: phone, password_hash: null, avatar: '', background_image: '', vip_expires_at: null, created_at: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     const a = await user('13600136001')
     const b = await user('13600136002')
     // the older schema knows no last use: insert without it

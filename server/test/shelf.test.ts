@@ -89,7 +89,12 @@ describe.each(dialects)('the bookshelf and the reading history on %s', (dialect)
   const tab = async (path: string, headers: Record<string, string>, query = '') => {
     const res = await get(`/api/book-house/${path}${query}`, headers)
     expect(res.statusCode).toBe(200)
-    return res.json().data as { data: Array<{ id: number; comic_id: number; read_chapter_num: number; chapter_num: number }>; total: number; per_page: number; current_page: number }
+    return res.json().data as {
+      data: Array<{ id: number; comic_id: number; read_chapter_num: number; chapter_num: number }>
+      total: number
+      per_page: number
+      current_page: number
+    }
   }
   const remove = (url: string, headers: Record<string, string>, payload: string) => t.app.inject({ method: 'DELETE', url, headers: { ...headers, ...FORM }, payload })
   const form = (ids: Array<number | string>) => ids.map((id, i) => `Arr%5B${i}%5D=${id}`).join('&')
@@ -112,7 +117,12 @@ describe.each(dialects)('the bookshelf and the reading history on %s', (dialect)
       const collected = await tab('new-collect', u.headers)
       expect(names(collected.data)).toEqual(['D', 'C', 'B', 'A'])
       expect(collected.total).toBe(4)
-      expect(collected.data.find((r) => r.comic_id === fx.comics.A)).toMatchObject({ read_chapter_num: 2, chapter_num: 3, comic_title: '作品A', vertical_cover_url: 'http://test.local/media/covers/A-v.png' })
+      expect(collected.data.find((r) => r.comic_id === fx.comics.A)).toMatchObject({
+        read_chapter_num: 2,
+        chapter_num: 3,
+        comic_title: '作品A',
+        vertical_cover_url: 'http://test.local/media/covers/A-v.png',
+      })
       expect(collected.data.find((r) => r.comic_id === fx.comics.D)).toMatchObject({ read_chapter_num: 0, chapter_num: 1 })
 
       expect(names((await tab('new-update-collect', u.headers)).data)).toEqual(['D', 'B', 'A', 'C'])
@@ -272,10 +282,20 @@ describe.each(dialects)('the bookshelf and the reading history on %s', (dialect)
     it('keeps one row per caller and comic; a contest work is a row of its own kind', async () => {
       const u = await newUser()
       const db = t.database.db
-      await db.insertInto('reading_history').values({ user_id: u.userId, type: 2, comic_id: null, work_id: 7, last_chapter_id: null, chapters_read: 1, updated_at: t.clock.now() }).execute()
+      await db
+        .insertInto('reading_history')
+        .values({ user_id: u.userId, type: 2, comic_id: null, work_id: 7, last_chapter_id: null, chapters_read: 1, updated_at: t.clock.now() })
+        .execute()
       // a second row for the same work, and a row that is neither kind, are refused
-      await expect(db.insertInto('reading_history').values({ user_id: u.userId, type: 2, comic_id: null, work_id: 7, last_chapter_id: null, chapters_read: 1, updated_at: 1 }).execute()).rejects.toThrow()
-      await expect(db.insertInto('reading_history').values({ user_id: u.userId, type: 2, comic_id: fx.comics.A, work_id: null, last_chapter_id: null, chapters_read: 1, updated_at: 1 }).execute()).rejects.toThrow()
+      await expect(
+        db.insertInto('reading_history').values({ user_id: u.userId, type: 2, comic_id: null, work_id: 7, last_chapter_id: null, chapters_read: 1, updated_at: 1 }).execute(),
+      ).rejects.toThrow()
+      await expect(
+        db
+          .insertInto('reading_history')
+          .values({ user_id: u.userId, type: 2, comic_id: fx.comics.A, work_id: null, last_chapter_id: null, chapters_read: 1, updated_at: 1 })
+          .execute(),
+      ).rejects.toThrow()
       await read(u.headers, 'A', 1)
       await read(u.headers, 'A', 2)
       const rows = await db.selectFrom('reading_history').select(['type', 'comic_id', 'work_id', 'chapters_read']).where('user_id', '=', u.userId).orderBy('type').execute()

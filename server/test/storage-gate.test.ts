@@ -6,7 +6,11 @@ describe('upload gate', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  const busy = (p: Promise<unknown>) => p.then(() => 'entered', (e: unknown) => (e instanceof AppError ? e.status : e))
+  const busy = (p: Promise<unknown>) =>
+    p.then(
+      () => 'entered',
+      (e: unknown) => (e instanceof AppError ? e.status : e),
+    )
 
   it('lets the slots in at once, queues the next in order and turns the overflow away with 503', async () => {
     const gate = new Gate(2, 1000, 2, '忙')

@@ -74,12 +74,22 @@ function gifBomb(): Buffer {
 
 /** a two-frame animated GIF, 8×8, red then blue */
 async function animatedGif(): Promise<Buffer> {
-  const frame = (background: string) => sharp({ create: { width: 8, height: 8, channels: 3, background } }).png().toBuffer()
-  return sharp([await frame('#ff0000'), await frame('#0000ff')], { join: { animated: true } }).gif().toBuffer()
+  const frame = (background: string) =>
+    sharp({ create: { width: 8, height: 8, channels: 3, background } })
+      .png()
+      .toBuffer()
+  return sharp([await frame('#ff0000'), await frame('#0000ff')], { join: { animated: true } })
+    .gif()
+    .toBuffer()
 }
 
 function filesUnder(dir: string): string[] {
-  return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []
+  return fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : []
 }
 const mediaFiles = (t: TestApp) => filesUnder(path.join(t.settings.mediaDir, 'uploads'))
 /** temporary files of uploads being received: none may outlive its request */
@@ -197,11 +207,19 @@ describe.each(dialects)('picture upload on %s', (dialect) => {
   })
 
   it.each([
-    ['without a boundary', { 'content-type': 'multipart/form-data' }, async () => Buffer.from('--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc\r\n--x--\r\n')],
+    [
+      'without a boundary',
+      { 'content-type': 'multipart/form-data' },
+      async () => Buffer.from('--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc\r\n--x--\r\n'),
+    ],
     [
       'cut off inside the file part',
       { 'content-type': 'multipart/form-data; boundary=cut' },
-      async () => Buffer.concat([Buffer.from('--cut\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'), (await picture('png', 200, 200)).subarray(0, 300)]),
+      async () =>
+        Buffer.concat([
+          Buffer.from('--cut\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'),
+          (await picture('png', 200, 200)).subarray(0, 300),
+        ]),
     ],
     ['with a broken part header', { 'content-type': 'multipart/form-data; boundary=b' }, async () => Buffer.from('--b\r\nContent-Disposition\r\n\r\nabc')],
   ] as const)('refuses a form %s with 400 in the envelope', async (_name, headers, payload) => {
@@ -214,7 +232,12 @@ describe.each(dialects)('picture upload on %s', (dialect) => {
 
   const refusals: Array<[string, () => Promise<ReturnType<typeof form>>, number, RegExp]> = [
     ['a text file named .png', async () => form({ bytes: Buffer.from('hello, this is not a picture'), name: 'a.png', type: 'image/png' }), 400, /格式/],
-    ['a PNG header followed by garbage', async () => form({ bytes: Buffer.concat([PNG_SIGNATURE, ihdr(64, 64, 8, 2), Buffer.from('garbage'.repeat(40))]), name: 'a.png', type: 'image/png' }), 400, /损坏/],
+    [
+      'a PNG header followed by garbage',
+      async () => form({ bytes: Buffer.concat([PNG_SIGNATURE, ihdr(64, 64, 8, 2), Buffer.from('garbage'.repeat(40))]), name: 'a.png', type: 'image/png' }),
+      400,
+      /损坏/,
+    ],
     ['a JPEG cut off after its header', async () => form({ bytes: (await picture('jpeg', 200, 200)).subarray(0, 400), name: 'a.jpg', type: 'image/jpeg' }), 400, /损坏/],
     ['a PNG that declares 20000×20000 pixels', async () => form({ bytes: pngBomb(), name: 'bomb.png', type: 'image/png' }), 413, /尺寸/],
     ['a GIF that declares 20000×20000 pixels', async () => form({ bytes: gifBomb(), name: 'bomb.gif', type: 'image/gif' }), 413, /尺寸/],
@@ -247,7 +270,9 @@ describe.each(dialects)('picture upload size limit on %s', (dialect) => {
   it('refuses a picture over the byte limit with 413 and stores nothing', async () => {
     // noise does not compress, so this PNG is well over 2 KB
     const noise = crypto.randomBytes(64 * 64 * 3)
-    const bytes = await sharp(noise, { raw: { width: 64, height: 64, channels: 3 } }).png().toBuffer()
+    const bytes = await sharp(noise, { raw: { width: 64, height: 64, channels: 3 } })
+      .png()
+      .toBuffer()
     expect(bytes.length).toBeGreaterThan(2048)
     const body = form({ bytes, name: 'big.png', type: 'image/png' })
     const { headers } = await loginAs(t, '13800000032')

@@ -246,8 +246,30 @@ describe.each(dialects)('the teen restriction on every endpoint, on %s', (dialec
     await db
       .insertInto('chapters')
       .values([
-        { id: HIDDEN.freeChapter, comic_id: HIDDEN.comic, seq: 1, title: '禁航 第1话', cover_url: 'covers/kinkou-1.png', publish_time: now, is_pay: 0, is_vip_free: 0, read_cost: 0, page_count: 1 },
-        { id: HIDDEN.paidChapter, comic_id: HIDDEN.comic, seq: 2, title: '禁航 第2话', cover_url: 'covers/kinkou-2.png', publish_time: now, is_pay: 1, is_vip_free: 0, read_cost: 1, page_count: 1 },
+        {
+          id: HIDDEN.freeChapter,
+          comic_id: HIDDEN.comic,
+          seq: 1,
+          title: '禁航 第1话',
+          cover_url: 'covers/kinkou-1.png',
+          publish_time: now,
+          is_pay: 0,
+          is_vip_free: 0,
+          read_cost: 0,
+          page_count: 1,
+        },
+        {
+          id: HIDDEN.paidChapter,
+          comic_id: HIDDEN.comic,
+          seq: 2,
+          title: '禁航 第2话',
+          cover_url: 'covers/kinkou-2.png',
+          publish_time: now,
+          is_pay: 1,
+          is_vip_free: 0,
+          read_cost: 1,
+          page_count: 1,
+        },
       ])
       .execute()
     await db
@@ -257,7 +279,10 @@ describe.each(dialects)('the teen restriction on every endpoint, on %s', (dialec
         { chapter_id: HIDDEN.paidChapter, seq: 1, path: 'private/pages/kinkou/2.png', width: 800, height: 1066 },
       ])
       .execute()
-    await db.insertInto('banners').values({ type: 1, comic_id: HIDDEN.comic, comic_chapter_id: null, contest_id: null, notice_id: null, img_url: 'banners/kinkou.png', background_color: '#000000', sort: 0 }).execute()
+    await db
+      .insertInto('banners')
+      .values({ type: 1, comic_id: HIDDEN.comic, comic_chapter_id: null, contest_id: null, notice_id: null, img_url: 'banners/kinkou.png', background_color: '#000000', sort: 0 })
+      .execute()
 
     teenAccount = await loginAs(t, '13700000001', { is_adolescent_mode: 1, reading_coupon: 100, monthly_ticket: 100, balance: 10000 })
     plainAccount = await loginAs(t, '13700000002', { reading_coupon: 100, monthly_ticket: 100, balance: 10000 })

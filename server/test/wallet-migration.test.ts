@@ -57,7 +57,17 @@ describe.each(dialects)('the wallet migration on %s', (dialect) => {
     const db = h.db as unknown as import('kysely').Kysely<Record<string, Record<string, unknown>>>
     const user = await db
       .insertInto('users')
-      .values({ phone: '13800000009', nick_name: 'x', created_at: 1, balance: 130, reading_coupon: 12, password_hash: null, avatar: '', background_image: '', vip_expires_at: null })
+      .values({
+        phone: '13800000009',
+        nick_name: 'x',
+        created_at: 1,
+        balance: 130,
+        reading_coupon: 12,
+        password_hash: null,
+        avatar: '',
+        background_image: '',
+        vip_expires_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const rows = [

@@ -29,10 +29,16 @@ describe('WeChat Pay v3 notifications', () => {
     const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(opts.key ?? apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'))
     cipher.setAAD(Buffer.from('transaction', 'utf8'))
     const enc = Buffer.concat([cipher.update(JSON.stringify(tx), 'utf8'), cipher.final(), cipher.getAuthTag()])
-    const body = JSON.stringify({ event_type: 'TRANSACTION.SUCCESS', resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: enc.toString('base64'), nonce, associated_data: 'transaction' } })
+    const body = JSON.stringify({
+      event_type: 'TRANSACTION.SUCCESS',
+      resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: enc.toString('base64'), nonce, associated_data: 'transaction' },
+    })
     const ts = String(Math.floor((opts.at ?? NOW) / 1000))
     const n = crypto.randomBytes(8).toString('hex')
-    const sig = crypto.createSign('RSA-SHA256').update(`${ts}\n${n}\n${body}\n`).sign(opts.signer ?? platform.priv, 'base64')
+    const sig = crypto
+      .createSign('RSA-SHA256')
+      .update(`${ts}\n${n}\n${body}\n`)
+      .sign(opts.signer ?? platform.priv, 'base64')
     return { raw: Buffer.from(body), headers: { 'wechatpay-timestamp': ts, 'wechatpay-nonce': n, 'wechatpay-signature': sig } }
   }
   const paid = { mchid: '1900000001', out_trade_no: 'abc123', transaction_id: '4200000001', trade_state: 'SUCCESS', amount: { total: 6800 } }

@@ -153,4 +153,3 @@ export function adoptTabRouter(tabs: TabRouter, router: Router): TabRouter['chan
   tabs.changeTab = adopted
   return adopted
 }
-

@@ -22,10 +22,7 @@ export function buildRoutes(): RouteRecordRaw[] {
     {
       path: '/pages/tabbar/',
       component: TabsLayout,
-      children: [
-        { path: '', redirect: '/' + ENTRY_ROUTE },
-        ...tabs.map((p) => ({ path: p.route.slice('pages/tabbar/'.length), component: view(p.route) })),
-      ],
+      children: [{ path: '', redirect: '/' + ENTRY_ROUTE }, ...tabs.map((p) => ({ path: p.route.slice('pages/tabbar/'.length), component: view(p.route) }))],
     },
     ...others.map((p) => ({ path: '/' + p.route, component: view(p.route) })),
     { path: '/:rest(.*)*', redirect: '/' + ENTRY_ROUTE },

@@ -23,7 +23,7 @@ export function usePage<P extends Page<object>>(Model: new (ctx: PageContext) =>
   const onEnter: Array<() => void> = []
   provide(ENTER_KEY, onEnter)
   const query: Query = {}
-  for (const [k, v] of Object.entries(route.query)) query[k] = Array.isArray(v) ? (v[0] ?? undefined) ?? undefined : (v ?? undefined)
+  for (const [k, v] of Object.entries(route.query)) query[k] = Array.isArray(v) ? (v[0] ?? undefined) : (v ?? undefined)
   page.onLoad(query)
   onIonViewWillEnter(() => {
     for (const cb of onEnter) cb()

@@ -36,12 +36,7 @@ export function toComicChapter(ctx: PageContext, r: ChapterRecord): ComicChapter
 }
 
 /** the comic-detail page's calls end the login on a 401 (once, however many calls receive it) */
-export async function detailCall<M extends Method, P extends PathOf<M>>(
-  ctx: PageContext,
-  method: M,
-  path: P,
-  ...call: CallArgs<EndpointAt<M, P>>
-): Promise<Result<DataAt<M, P>>> {
+export async function detailCall<M extends Method, P extends PathOf<M>>(ctx: PageContext, method: M, path: P, ...call: CallArgs<EndpointAt<M, P>>): Promise<Result<DataAt<M, P>>> {
   const res = await direct<M, P>(ctx, method, path, ...call)
   if (!res.ok && res.failure && res.failure !== 'signout' && res.failure.statusCode === 401) {
     if (hasToken(ctx)) {

@@ -15,7 +15,10 @@ export function toSummary(v: unknown): ComicSummary | null {
   if (!Number.isInteger(id) || id <= 0) return null
   const user = isRecord(v.user) ? v.user : {}
   const tags = Array.isArray(v.tags)
-    ? v.tags.filter(isRecord).map((t) => ({ tag_id: Number(t.tag_id) || 0, title: text(t.title), color: text(t.color) })).filter((t) => t.title !== '')
+    ? v.tags
+        .filter(isRecord)
+        .map((t) => ({ tag_id: Number(t.tag_id) || 0, title: text(t.title), color: text(t.color) }))
+        .filter((t) => t.title !== '')
     : []
   return {
     comic_id: id,

@@ -15,8 +15,7 @@ export function useReachEnd(onEnd: () => void, opts: { axis?: 'x' | 'y'; margin?
   const margin = opts.margin ?? 60
   let armed = true
   function check(el: Element) {
-    const near =
-      axis === 'x' ? el.scrollLeft + el.clientWidth >= el.scrollWidth - margin : el.scrollTop + el.clientHeight >= el.scrollHeight - margin
+    const near = axis === 'x' ? el.scrollLeft + el.clientWidth >= el.scrollWidth - margin : el.scrollTop + el.clientHeight >= el.scrollHeight - margin
     if (near && armed) {
       armed = false
       onEnd()

@@ -95,9 +95,7 @@ export function offlineToast(ctx: PageContext): void {
 /** the offline check of screens that load on open: true when offline (the modal then goes back) */
 export function offlineOnLoad(ctx: PageContext): boolean {
   if (ctx.globals.networkStatus) return false
-  void ctx.ui
-    .modal({ title: '', content: OFFLINE_MODAL_TEXT, showCancel: false, confirmText: '关闭', confirmColor: '#000000' })
-    .then(() => ctx.nav.navigateBack(1))
+  void ctx.ui.modal({ title: '', content: OFFLINE_MODAL_TEXT, showCancel: false, confirmText: '关闭', confirmColor: '#000000' }).then(() => ctx.nav.navigateBack(1))
   return true
 }
 
@@ -147,7 +145,14 @@ async function send(ctx: PageContext, method: Method, path: string, call: Sendin
   const { params = {}, data = {}, headers, form } = call ?? {}
   // a path without `:name` segments comes with no params and stays as it is
   const url = path.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(params[k]))
-  const answer = await ctx.http.request({ url: ctx.globals.Https + url, method, headers: { ...standardHeaders(ctx), ...headers }, data: form ? formFields(data) : (data as Record<string, unknown>), ...(form ? { form } : {}), timeout: TIMEOUT_MS })
+  const answer = await ctx.http.request({
+    url: ctx.globals.Https + url,
+    method,
+    headers: { ...standardHeaders(ctx), ...headers },
+    data: form ? formFields(data) : (data as Record<string, unknown>),
+    ...(form ? { form } : {}),
+    timeout: TIMEOUT_MS,
+  })
   ctx.log(url + '的数据', answer)
   return answer
 }
@@ -166,12 +171,7 @@ function outcome<D>(answer: Answer | null, path = ''): Result<D> {
  * The shared call: offline check, standard headers with the caller's extras on top,
  * 401 ends the login and relaunches at the home tab.
  */
-export async function Request<M extends Method, P extends PathOf<M>>(
-  ctx: PageContext,
-  method: M,
-  path: P,
-  ...[call]: CallArgs<EndpointAt<M, P>>
-): Promise<Result<DataAt<M, P>>> {
+export async function Request<M extends Method, P extends PathOf<M>>(ctx: PageContext, method: M, path: P, ...[call]: CallArgs<EndpointAt<M, P>>): Promise<Result<DataAt<M, P>>> {
   if (!ctx.globals.networkStatus) {
     offlineToast(ctx)
     return outcome(null)
@@ -187,12 +187,7 @@ export async function Request<M extends Method, P extends PathOf<M>>(
 }
 
 /** a call made directly by a screen, following the same convention without the relaunch: a 401 is a refusal like any other */
-export async function direct<M extends Method, P extends PathOf<M>>(
-  ctx: PageContext,
-  method: M,
-  path: P,
-  ...[call]: CallArgs<EndpointAt<M, P>>
-): Promise<Result<DataAt<M, P>>> {
+export async function direct<M extends Method, P extends PathOf<M>>(ctx: PageContext, method: M, path: P, ...[call]: CallArgs<EndpointAt<M, P>>): Promise<Result<DataAt<M, P>>> {
   return outcome(await send(ctx, method, path, call), path)
 }
 
@@ -225,11 +220,7 @@ export type UploadResult = { ok: true; path: string } | { ok: false; message: st
  * Uploads one picked picture with the teen-neutral headers (an empty Authorization when
  * logged out: the report and feedback forms may be used without a login).
  */
-export async function uploadPicture(
-  ctx: PageContext,
-  filePath: string,
-  opts: { path?: string } = {},
-): Promise<UploadResult> {
+export async function uploadPicture(ctx: PageContext, filePath: string, opts: { path?: string } = {}): Promise<UploadResult> {
   const answer = await ctx.http.upload({
     url: ctx.globals.Https + (opts.path ?? '/api/storage/picture'),
     filePath,

@@ -6,7 +6,20 @@ import { Preferences } from '@capacitor/preferences'
 import { createGlobals } from '../app/globals.ts'
 import { currentFrame } from '../app/current.ts'
 import { createNavigator, type AppNavigator, type ShellHooks } from '../app/navigation.ts'
-import type { HttpAnswer, HttpRequest, LoadingOptions, ModalOptions, ModalResult, NetworkState, PageContext, PayOutcome, PayRequest, SystemInfo, TimerHandle, UploadRequest } from './types.ts'
+import type {
+  HttpAnswer,
+  HttpRequest,
+  LoadingOptions,
+  ModalOptions,
+  ModalResult,
+  NetworkState,
+  PageContext,
+  PayOutcome,
+  PayRequest,
+  SystemInfo,
+  TimerHandle,
+  UploadRequest,
+} from './types.ts'
 
 const native = Capacitor.isNativePlatform()
 
@@ -245,17 +258,19 @@ function showLoading(o: LoadingOptions): void {
   if (loadingCreating) return
   loadingCreating = true
   const generation = ++loadingGeneration
-  void overlays().then((m) => m.createLoading({ message: o.title, backdropDismiss: false, cssClass: 'lz-loading', spinner: 'crescent' })).then((l) => {
-    loadingCreating = false
-    // hidden (or hidden and shown again) while it was being made: drop this one
-    if (!loadingWanted || generation !== loadingGeneration) {
-      void l.remove()
-      if (loadingWanted) showLoading(o)
-      return
-    }
-    loadingEl = l
-    void l.present()
-  })
+  void overlays()
+    .then((m) => m.createLoading({ message: o.title, backdropDismiss: false, cssClass: 'lz-loading', spinner: 'crescent' }))
+    .then((l) => {
+      loadingCreating = false
+      // hidden (or hidden and shown again) while it was being made: drop this one
+      if (!loadingWanted || generation !== loadingGeneration) {
+        void l.remove()
+        if (loadingWanted) showLoading(o)
+        return
+      }
+      loadingEl = l
+      void l.present()
+    })
 }
 
 function hideLoading(): void {
@@ -369,7 +384,8 @@ export function createWebContext(router: Router, hooks: ShellHooks = {}): PageCo
       modal(o: ModalOptions): Promise<ModalResult> {
         return new Promise((resolve) => {
           const buttons: Array<{ text: string; role: string; cssClass: string; handler: (v?: { value?: string }) => void }> = []
-          if (o.showCancel !== false) buttons.push({ text: o.cancelText ?? '取消', role: 'cancel', cssClass: 'lz-alert-cancel', handler: () => resolve({ confirm: false, cancel: true }) })
+          if (o.showCancel !== false)
+            buttons.push({ text: o.cancelText ?? '取消', role: 'cancel', cssClass: 'lz-alert-cancel', handler: () => resolve({ confirm: false, cancel: true }) })
           buttons.push({
             text: o.confirmText ?? '确定',
             role: 'confirm',

@@ -55,7 +55,6 @@ class ManualTimers {
   }
 }
 
-
 let dataDir: string
 let database: DatabaseHandle
 let settings: Settings
@@ -64,7 +63,10 @@ const serverClock = new ManualClock()
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-journey-'))
-  settings = loadSettings({ PUBLIC_BASE_URL: 'http://test.local' }, { dataDir, databaseUrl: path.join(dataDir, 'journey.sqlite'), clientDir: path.join(dataDir, 'no-client'), rsaPrivateKeyPem: keys.privatePem })
+  settings = loadSettings(
+    { PUBLIC_BASE_URL: 'http://test.local' },
+    { dataDir, databaseUrl: path.join(dataDir, 'journey.sqlite'), clientDir: path.join(dataDir, 'no-client'), rsaPrivateKeyPem: keys.privatePem },
+  )
   database = openDatabase(settings.databaseUrl)
   await migrate(database)
   app = await buildApp({ settings, database, clock: serverClock, logger: false })
@@ -177,7 +179,7 @@ describe('journey: log in from 小窝, reset the password, log in with it', () =
     expect(myAgain.state.UserInfo?.nick_name).toBe(my.state.UserInfo?.nick_name)
   })
 
-  it('a wrong password is refused with the server\'s message and stores nothing', async () => {
+  it("a wrong password is refused with the server's message and stores nothing", async () => {
     const ctx = new FakePlatform({ http: fromServer(app) })
     const login = new (await import('../../src/pages/signin/other.ts')).default(ctx)
     login.onLoad({})

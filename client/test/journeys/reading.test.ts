@@ -40,7 +40,6 @@ class SharedTimers {
   }
 }
 
-
 let t: TestApp
 let cat: Catalogue
 

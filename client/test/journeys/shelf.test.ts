@@ -138,8 +138,15 @@ describe('journey: collect, read, the shelf, deleting, the history and a report'
     expect(ctx.lastToast()?.title).toBe('举报成功!')
     const stored = await t.database.db.selectFrom('reports').selectAll().where('user_id', '=', user.userId).execute()
     const reasons = report.state.ReportList
-    expect(stored).toEqual([expect.objectContaining({ target_type: 1, target_id: cat.comics.main, reason: `${reasons[0].tit},${reasons[3].tit}`, content: '封面内容不适', state: 0 })])
-    const images = await t.database.db.selectFrom('report_images').innerJoin('uploads', 'uploads.id', 'report_images.upload_id').select(['uploads.user_id']).where('report_id', '=', stored[0].id).execute()
+    expect(stored).toEqual([
+      expect.objectContaining({ target_type: 1, target_id: cat.comics.main, reason: `${reasons[0].tit},${reasons[3].tit}`, content: '封面内容不适', state: 0 }),
+    ])
+    const images = await t.database.db
+      .selectFrom('report_images')
+      .innerJoin('uploads', 'uploads.id', 'report_images.upload_id')
+      .select(['uploads.user_id'])
+      .where('report_id', '=', stored[0].id)
+      .execute()
     expect(images).toEqual([{ user_id: user.userId }])
   })
 })

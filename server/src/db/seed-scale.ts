@@ -27,7 +27,8 @@ export function scaleArg(args: string[]): number | null {
   if (i < 0) return null
   const raw = args[i].includes('=') ? args[i].split('=')[1] : args[i + 1]
   const n = Number(raw)
-  if (!raw || !Number.isFinite(n) || n <= 0 || n > 20) throw new Error(`--scale takes a number above 0 and at most 20 (1 = 10 000 comics, 200 000 readers), not ${raw ?? 'nothing'}`)
+  if (!raw || !Number.isFinite(n) || n <= 0 || n > 20)
+    throw new Error(`--scale takes a number above 0 and at most 20 (1 = 10 000 comics, 200 000 readers), not ${raw ?? 'nothing'}`)
   return n
 }
 
@@ -73,7 +74,14 @@ async function bulk(db: DB, dialect: Dialect, table: string, columns: string[], 
 }
 
 const maxId = async (db: DB, table: 'users' | 'authors' | 'comics' | 'chapters' | 'chapter_pages') =>
-  Number((await db.selectFrom(table).select((eb) => eb.fn.max<number>('id').as('m')).executeTakeFirst())?.m ?? 0)
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.max<number>('id').as('m'))
+        .executeTakeFirst()
+    )?.m ?? 0,
+  )
 
 export async function seedScale(db: DB, dialect: Dialect, settings: Settings, scale: number, opts: { now?: number } = {}): Promise<ScaleResult> {
   const started = Date.now()
@@ -97,7 +105,13 @@ export async function seedScale(db: DB, dialect: Dialect, settings: Settings, sc
     throw new Error('the scaled data set is laid over the demo catalogue: seed that first')
   }
 
-  const base = { user: await maxId(db, 'users'), author: await maxId(db, 'authors'), comic: await maxId(db, 'comics'), chapter: await maxId(db, 'chapters'), page: await maxId(db, 'chapter_pages') }
+  const base = {
+    user: await maxId(db, 'users'),
+    author: await maxId(db, 'authors'),
+    comic: await maxId(db, 'comics'),
+    chapter: await maxId(db, 'chapters'),
+    page: await maxId(db, 'chapter_pages'),
+  }
   const comicId = (c: number) => base.comic + 1 + c
   const chapterId = (c: number, seq: number) => base.chapter + 1 + c * CHAPTERS_PER_COMIC + (seq - 1)
   const userId = (u: number) => base.user + 1 + u
@@ -124,56 +138,159 @@ export async function seedScale(db: DB, dialect: Dialect, settings: Settings, sc
   // the indexes of a few million rows fit in memory; SQLite's default page cache is 2 MB
   if (dialect === 'sqlite') await sql`pragma cache_size = -524288`.execute(db)
   await db.transaction().execute(async (trx) => {
-    await bulk(trx, dialect, 'authors', ['id', 'pen_name', 'avatar'], (function* () {
-      for (let a = 0; a < authors; a++) yield [base.author + 1 + a, `作者${a + 1}`, avatars[a % avatars.length]]
-    })(), counts)
+    await bulk(
+      trx,
+      dialect,
+      'authors',
+      ['id', 'pen_name', 'avatar'],
+      (function* () {
+        for (let a = 0; a < authors; a++) yield [base.author + 1 + a, `作者${a + 1}`, avatars[a % avatars.length]]
+      })(),
+      counts,
+    )
 
     await bulk(
       trx,
       dialect,
       'comics',
-      ['id', 'title', 'author_id', 'category_id', 'audience', 'is_free', 'is_vip', 'teen_suitable', 'vertical_cover_url', 'cover_url', 'horizontal_cover_url', 'short_introduction', 'introduction', 'rate_state', 'chapter_num', 'score_total', 'score_count', 'popularity_total', 'popularity_of_this_month', 'popularity_month', 'created_at', 'updated_at'],
+      [
+        'id',
+        'title',
+        'author_id',
+        'category_id',
+        'audience',
+        'is_free',
+        'is_vip',
+        'teen_suitable',
+        'vertical_cover_url',
+        'cover_url',
+        'horizontal_cover_url',
+        'short_introduction',
+        'introduction',
+        'rate_state',
+        'chapter_num',
+        'score_total',
+        'score_count',
+        'popularity_total',
+        'popularity_of_this_month',
+        'popularity_month',
+        'created_at',
+        'updated_at',
+      ],
       (function* () {
         for (let c = 0; c < comics; c++) {
           const pic = demoComics[c % demoComics.length]
           const popularity = Math.round(1_000 + r.next() ** 3 * 3_000_000)
-          yield [comicId(c), `生成漫画${c + 1}`, base.author + 1 + (c % authors), categoryIds[c % categoryIds.length], 1 + (c % 2), c % 5 === 1 ? 1 : 0, c % 4 === 2 ? 1 : 0, r.chance(0.7) ? 1 : 0, pic.vertical_cover_url, pic.vertical_cover_url, pic.horizontal_cover_url, '生成的漫画简介', '为测量生成的漫画，内容与演示目录无关。', c % 3, CHAPTERS_PER_COMIC, scoreTotal[c], scoreCount[c], popularity, Math.round(popularity * 0.1), month, now - days(400), now - r.int(0, 90) * 86_400_000]
+          yield [
+            comicId(c),
+            `生成漫画${c + 1}`,
+            base.author + 1 + (c % authors),
+            categoryIds[c % categoryIds.length],
+            1 + (c % 2),
+            c % 5 === 1 ? 1 : 0,
+            c % 4 === 2 ? 1 : 0,
+            r.chance(0.7) ? 1 : 0,
+            pic.vertical_cover_url,
+            pic.vertical_cover_url,
+            pic.horizontal_cover_url,
+            '生成的漫画简介',
+            '为测量生成的漫画，内容与演示目录无关。',
+            c % 3,
+            CHAPTERS_PER_COMIC,
+            scoreTotal[c],
+            scoreCount[c],
+            popularity,
+            Math.round(popularity * 0.1),
+            month,
+            now - days(400),
+            now - r.int(0, 90) * 86_400_000,
+          ]
         }
       })(),
       counts,
     )
-    await bulk(trx, dialect, 'comic_tags', ['comic_id', 'tag_id', 'sort'], (function* () {
-      for (let c = 0; c < comics; c++) {
-        const first = c % tagIds.length
-        yield [comicId(c), tagIds[first], 0]
-        yield [comicId(c), tagIds[(first + 1 + (c % (tagIds.length - 1))) % tagIds.length], 1]
-      }
-    })(), counts)
-
-    await bulk(trx, dialect, 'chapters', ['id', 'comic_id', 'seq', 'title', 'cover_url', 'publish_time', 'is_pay', 'is_vip_free', 'read_cost', 'page_count'], (function* () {
-      for (let c = 0; c < comics; c++) {
-        for (let seq = 1; seq <= CHAPTERS_PER_COMIC; seq++) {
-          const paid = isPaid(seq)
-          yield [chapterId(c, seq), comicId(c), seq, `第${seq}话`, chapterCovers[(c + seq) % chapterCovers.length], now - days(400 - seq * 7), paid ? 1 : 0, paid && seq % 3 === 0 ? 1 : 0, paid ? readCost(c) : 0, PAGES_PER_CHAPTER]
+    await bulk(
+      trx,
+      dialect,
+      'comic_tags',
+      ['comic_id', 'tag_id', 'sort'],
+      (function* () {
+        for (let c = 0; c < comics; c++) {
+          const first = c % tagIds.length
+          yield [comicId(c), tagIds[first], 0]
+          yield [comicId(c), tagIds[(first + 1 + (c % (tagIds.length - 1))) % tagIds.length], 1]
         }
-      }
-    })(), counts)
-    await bulk(trx, dialect, 'chapter_pages', ['id', 'chapter_id', 'seq', 'path', 'width', 'height'], (function* () {
-      let id = base.page
-      for (let c = 0; c < comics; c++) {
-        for (let seq = 1; seq <= CHAPTERS_PER_COMIC; seq++) {
-          const pool = isPaid(seq) ? privatePages : publicPages
-          for (let p = 1; p <= PAGES_PER_CHAPTER; p++) yield [++id, chapterId(c, seq), p, pool[(c + seq + p) % pool.length], 900, 1200]
-        }
-      }
-    })(), counts)
+      })(),
+      counts,
+    )
 
-    await bulk(trx, dialect, 'users', ['id', 'phone', 'password_hash', 'nick_name', 'avatar', 'background_image', 'vip_type', 'vip_expires_at', 'reading_coupon', 'created_at'], (function* () {
-      for (let u = 0; u < users; u++) {
-        const vip = u % 10 === 0
-        yield [userId(u), `${SCALE_PHONE_PREFIX}${String(u + 1).padStart(8, '0')}`, null, `读者${u + 1}`, u % 3 === 0 ? '' : avatars[u % avatars.length], '', vip ? 1 : 0, vip ? now + days(30) : null, r.int(0, 20), now - days(200)]
-      }
-    })(), counts)
+    await bulk(
+      trx,
+      dialect,
+      'chapters',
+      ['id', 'comic_id', 'seq', 'title', 'cover_url', 'publish_time', 'is_pay', 'is_vip_free', 'read_cost', 'page_count'],
+      (function* () {
+        for (let c = 0; c < comics; c++) {
+          for (let seq = 1; seq <= CHAPTERS_PER_COMIC; seq++) {
+            const paid = isPaid(seq)
+            yield [
+              chapterId(c, seq),
+              comicId(c),
+              seq,
+              `第${seq}话`,
+              chapterCovers[(c + seq) % chapterCovers.length],
+              now - days(400 - seq * 7),
+              paid ? 1 : 0,
+              paid && seq % 3 === 0 ? 1 : 0,
+              paid ? readCost(c) : 0,
+              PAGES_PER_CHAPTER,
+            ]
+          }
+        }
+      })(),
+      counts,
+    )
+    await bulk(
+      trx,
+      dialect,
+      'chapter_pages',
+      ['id', 'chapter_id', 'seq', 'path', 'width', 'height'],
+      (function* () {
+        let id = base.page
+        for (let c = 0; c < comics; c++) {
+          for (let seq = 1; seq <= CHAPTERS_PER_COMIC; seq++) {
+            const pool = isPaid(seq) ? privatePages : publicPages
+            for (let p = 1; p <= PAGES_PER_CHAPTER; p++) yield [++id, chapterId(c, seq), p, pool[(c + seq + p) % pool.length], 900, 1200]
+          }
+        }
+      })(),
+      counts,
+    )
+
+    await bulk(
+      trx,
+      dialect,
+      'users',
+      ['id', 'phone', 'password_hash', 'nick_name', 'avatar', 'background_image', 'vip_type', 'vip_expires_at', 'reading_coupon', 'created_at'],
+      (function* () {
+        for (let u = 0; u < users; u++) {
+          const vip = u % 10 === 0
+          yield [
+            userId(u),
+            `${SCALE_PHONE_PREFIX}${String(u + 1).padStart(8, '0')}`,
+            null,
+            `读者${u + 1}`,
+            u % 3 === 0 ? '' : avatars[u % avatars.length],
+            '',
+            vip ? 1 : 0,
+            vip ? now + days(30) : null,
+            r.int(0, 20),
+            now - days(200),
+          ]
+        }
+      })(),
+      counts,
+    )
 
     // each reader: three comics on the shelf, three in the history with the first chapters
     // read, two paid chapters unlocked
@@ -181,31 +298,67 @@ export async function seedScale(db: DB, dialect: Dialect, settings: Settings, sc
       const b = (u * 7919) % comics
       return [b, (b + 7) % comics, (b + 13) % comics]
     }
-    await bulk(trx, dialect, 'collections', ['user_id', 'comic_id', 'created_at'], (function* () {
-      for (let u = 0; u < users; u++) for (const c of readerComics((u * 31) % users)) yield [userId(u), comicId(c), now - r.int(1, 100) * 86_400_000]
-    })(), counts)
+    await bulk(
+      trx,
+      dialect,
+      'collections',
+      ['user_id', 'comic_id', 'created_at'],
+      (function* () {
+        for (let u = 0; u < users; u++) for (const c of readerComics((u * 31) % users)) yield [userId(u), comicId(c), now - r.int(1, 100) * 86_400_000]
+      })(),
+      counts,
+    )
     const readUpTo = (u: number, k: number) => 1 + ((u + k * 3) % 5)
-    await bulk(trx, dialect, 'chapter_reads', ['user_id', 'chapter_id', 'comic_id', 'read_at'], (function* () {
-      for (let u = 0; u < users; u++) {
-        const list = readerComics(u)
-        for (let k = 0; k < list.length; k++) for (let seq = 1; seq <= readUpTo(u, k); seq++) yield [userId(u), chapterId(list[k], seq), comicId(list[k]), now - (10 - seq) * 3_600_000]
-      }
-    })(), counts)
-    await bulk(trx, dialect, 'reading_history', ['user_id', 'comic_id', 'last_chapter_id', 'chapters_read', 'updated_at'], (function* () {
-      for (let u = 0; u < users; u++) {
-        const list = readerComics(u)
-        for (let k = 0; k < list.length; k++) yield [userId(u), comicId(list[k]), chapterId(list[k], readUpTo(u, k)), readUpTo(u, k), now - (10 - readUpTo(u, k)) * 3_600_000 - k]
-      }
-    })(), counts)
-    await bulk(trx, dialect, 'unlocks', ['user_id', 'chapter_id', 'cost', 'created_at'], (function* () {
-      for (let u = 0; u < users; u++) {
-        const c = readerComics(u)[0]
-        for (const seq of [FREE_CHAPTERS + 1, FREE_CHAPTERS + 2]) yield [userId(u), chapterId(c, seq), readCost(c), now - days(2)]
-      }
-    })(), counts)
-    await bulk(trx, dialect, 'comic_scores', ['user_id', 'comic_id', 'score', 'created_at'], (function* () {
-      for (const [u, c, s] of scores) yield [userId(u), comicId(c), s, now - days(3)]
-    })(), counts)
+    await bulk(
+      trx,
+      dialect,
+      'chapter_reads',
+      ['user_id', 'chapter_id', 'comic_id', 'read_at'],
+      (function* () {
+        for (let u = 0; u < users; u++) {
+          const list = readerComics(u)
+          for (let k = 0; k < list.length; k++)
+            for (let seq = 1; seq <= readUpTo(u, k); seq++) yield [userId(u), chapterId(list[k], seq), comicId(list[k]), now - (10 - seq) * 3_600_000]
+        }
+      })(),
+      counts,
+    )
+    await bulk(
+      trx,
+      dialect,
+      'reading_history',
+      ['user_id', 'comic_id', 'last_chapter_id', 'chapters_read', 'updated_at'],
+      (function* () {
+        for (let u = 0; u < users; u++) {
+          const list = readerComics(u)
+          for (let k = 0; k < list.length; k++) yield [userId(u), comicId(list[k]), chapterId(list[k], readUpTo(u, k)), readUpTo(u, k), now - (10 - readUpTo(u, k)) * 3_600_000 - k]
+        }
+      })(),
+      counts,
+    )
+    await bulk(
+      trx,
+      dialect,
+      'unlocks',
+      ['user_id', 'chapter_id', 'cost', 'created_at'],
+      (function* () {
+        for (let u = 0; u < users; u++) {
+          const c = readerComics(u)[0]
+          for (const seq of [FREE_CHAPTERS + 1, FREE_CHAPTERS + 2]) yield [userId(u), chapterId(c, seq), readCost(c), now - days(2)]
+        }
+      })(),
+      counts,
+    )
+    await bulk(
+      trx,
+      dialect,
+      'comic_scores',
+      ['user_id', 'comic_id', 'score', 'created_at'],
+      (function* () {
+        for (const [u, c, s] of scores) yield [userId(u), comicId(c), s, now - days(3)]
+      })(),
+      counts,
+    )
 
     // two votes and one gift per reader, over this month and the two before
     const events: SupportEvent[] = []
@@ -217,14 +370,28 @@ export async function seedScale(db: DB, dialect: Dialect, settings: Settings, sc
     for (const [table, rows] of Object.entries(totals)) {
       if (rows.length === 0) continue
       const columns = Object.keys(rows[0])
-      await bulk(trx, dialect, table, columns, (rows as Array<Record<string, Value>>).map((row) => columns.map((c) => row[c])), counts)
+      await bulk(
+        trx,
+        dialect,
+        table,
+        columns,
+        (rows as Array<Record<string, Value>>).map((row) => columns.map((c) => row[c])),
+        counts,
+      )
     }
-    await bulk(trx, dialect, 'ledger', ['user_id', 'asset', 'delta', 'reason', 'ref_id', 'created_at'], (function* () {
-      for (const e of events) {
-        const l = supportLedger(e)
-        yield [l.user_id, l.asset, l.delta, l.reason, l.ref_id, l.created_at]
-      }
-    })(), counts)
+    await bulk(
+      trx,
+      dialect,
+      'ledger',
+      ['user_id', 'asset', 'delta', 'reason', 'ref_id', 'created_at'],
+      (function* () {
+        for (const e of events) {
+          const l = supportLedger(e)
+          yield [l.user_id, l.asset, l.delta, l.reason, l.ref_id, l.created_at]
+        }
+      })(),
+      counts,
+    )
 
     if (dialect === 'postgres') {
       // ids were given explicitly: move the sequences past them
@@ -235,7 +402,10 @@ export async function seedScale(db: DB, dialect: Dialect, settings: Settings, sc
   })
   if (dialect === 'sqlite') await sql`pragma cache_size = -2000`.execute(db)
   // the generated comics are found by search like the others
-  await indexForSearch(db, Array.from({ length: comics }, (_, c) => comicId(c)))
+  await indexForSearch(
+    db,
+    Array.from({ length: comics }, (_, c) => comicId(c)),
+  )
   // fresh statistics, so both planners see the tables as they now are
   await sql`analyze`.execute(db)
   return { ms: Date.now() - started, rows: counts }

@@ -49,7 +49,10 @@ const HOT = 20
 
 /** generates the demo catalogue when the database holds no comics */
 export async function seedIfEmpty(db: DB, settings: Settings): Promise<SeedResult | null> {
-  const row = await db.selectFrom('comics').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('comics')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   if (Number(row.n) > 0) return null
   return seed(db, settings)
 }
@@ -96,7 +99,10 @@ async function inParallel(jobs: Array<() => Promise<void>>, limit: number): Prom
 async function insertMany<T extends keyof Database>(db: DB, table: T, rows: Insertable<Database[T]>[], per = 500) {
   for (let i = 0; i < rows.length; i += per) {
     // Kysely cannot narrow the row type through a generic table name
-    await db.insertInto(table).values(rows.slice(i, i + per)).execute()
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + per))
+      .execute()
   }
 }
 
@@ -212,9 +218,7 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
   const [pw, ph] = SIZE.page
   const publicPages = Array.from({ length: PAGE_POOL }, (_, i) => draw(`pages/p-${pad(i + 1)}.webp`, () => pageSvg(1000 + i, pw, ph)))
   const privatePages = Array.from({ length: PAGE_POOL }, (_, i) => draw(`private/pages/${MediaStore.randomName('webp')}`, () => pageSvg(2000 + i, pw, ph)))
-  const chapterCovers = Array.from({ length: CHAPTER_COVER_POOL }, (_, i) =>
-    draw(`covers/chapters/c-${pad(i + 1)}.webp`, () => chapterCoverSvg(i + 1, ...SIZE.chapterCover)),
-  )
+  const chapterCovers = Array.from({ length: CHAPTER_COVER_POOL }, (_, i) => draw(`covers/chapters/c-${pad(i + 1)}.webp`, () => chapterCoverSvg(i + 1, ...SIZE.chapterCover)))
   const avatars = Array.from({ length: AVATAR_POOL }, (_, i) => draw(`avatars/a-${pad(i + 1)}.webp`, () => avatarSvg(i + 1, SIZE.avatar[0])))
 
   // --- the comics: channel, teen flag, state, chapters, price
@@ -254,7 +258,9 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
 
   // --- slides, contest covers
   const bannerColors = ['#FFB4A2', '#A0C4FF', '#CDB4DB', '#B9FBC0', '#FFD6A5', '#9BF6FF', '#FFC8DD', '#BDB2FF']
-  const contestCovers = CONTESTS.map((c, i) => draw(`covers/contests/contest-${i + 1}.webp`, () => bannerSvg(40 + i, c.banner, c.to < 0 ? '精彩回顾' : '火热报名中', bannerColors[(i + 3) % 8], ...SIZE.contest)))
+  const contestCovers = CONTESTS.map((c, i) =>
+    draw(`covers/contests/contest-${i + 1}.webp`, () => bannerSvg(40 + i, c.banner, c.to < 0 ? '精彩回顾' : '火热报名中', bannerColors[(i + 3) % 8], ...SIZE.contest)),
+  )
 
   type Slide = { type: 1 | 2 | 3; comic?: number; chapterSeq?: number; contest?: number; notice?: number; heading: string; sub: string }
   const featuredOrder = [...featuredRank.entries()].sort((a, b) => a[1] - b[1]).map(([i]) => i)
@@ -375,7 +381,13 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
     })
     const chapters: Array<{ id: number; comic_id: number; seq: number; is_pay: number }> = []
     for (let k = 0; k < chapterRows.length; k += 400) {
-      chapters.push(...(await trx.insertInto('chapters').values(chapterRows.slice(k, k + 400)).returning(['id', 'comic_id', 'seq', 'is_pay']).execute()))
+      chapters.push(
+        ...(await trx
+          .insertInto('chapters')
+          .values(chapterRows.slice(k, k + 400))
+          .returning(['id', 'comic_id', 'seq', 'is_pay'])
+          .execute()),
+      )
     }
     chapterCount = chapters.length
 
@@ -391,7 +403,16 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
 
     const contests = await trx
       .insertInto('contests')
-      .values(CONTESTS.map((c, i) => ({ title: c.title, cover_url: contestCovers[i], introduction: c.introduction, rules: c.rules, starts_at: now + days(c.from), ends_at: now + days(c.to) })))
+      .values(
+        CONTESTS.map((c, i) => ({
+          title: c.title,
+          cover_url: contestCovers[i],
+          introduction: c.introduction,
+          rules: c.rules,
+          starts_at: now + days(c.from),
+          ends_at: now + days(c.to),
+        })),
+      )
       .returning(['id', 'title'])
       .execute()
     const contestId = new Map(contests.map((c) => [c.title, c.id]))

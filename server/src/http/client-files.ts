@@ -21,7 +21,10 @@ export const DAY = 'public, max-age=86400'
  * (the `.br`/`.gz` twin of a file is kept like the file).
  */
 export function cacheControlFor(relativePath: string): string {
-  const rel = relativePath.split(path.sep).join('/').replace(/\.(br|gz)$/, '')
+  const rel = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '')
   if (rel.startsWith('assets/')) return IMMUTABLE
   if (rel.endsWith('.html')) return REVALIDATE
   return DAY

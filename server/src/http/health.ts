@@ -113,7 +113,10 @@ async function operations(app: FastifyInstance) {
     // off: the same answer as a path that does not exist
     if (token === null) return reply.callNotFound()
     if (!tokenMatches(req, token)) return reply.code(401).header('www-authenticate', 'Bearer').send({ message: '未授权' })
-    return reply.header('content-type', registry.contentType).header('cache-control', 'no-store').send(await registry.metrics())
+    return reply
+      .header('content-type', registry.contentType)
+      .header('cache-control', 'no-store')
+      .send(await registry.metrics())
   })
 }
 

@@ -124,6 +124,9 @@ export function installRefusals(app: FastifyInstance): void {
     for (const r of routes) if (r.pattern.test(path)) r.methods.forEach((m) => allowed.add(m))
     allowed.delete('OPTIONS')
     if (allowed.size === 0 || allowed.has(req.method)) return done()
-    void reply.status(405).header('allow', [...allowed].sort().join(', ')).send({ message: BY_STATUS[405] })
+    void reply
+      .status(405)
+      .header('allow', [...allowed].sort().join(', '))
+      .send({ message: BY_STATUS[405] })
   })
 }

@@ -25,9 +25,7 @@ export interface AuthedContext<E extends Endpoint> extends RouteContext<E> {
   user: AuthUser
 }
 
-type Handler<E extends Endpoint> = (
-  ctx: E['auth'] extends 'required' ? AuthedContext<E> : RouteContext<E>,
-) => Promise<DataOf<E>>
+type Handler<E extends Endpoint> = (ctx: E['auth'] extends 'required' ? AuthedContext<E> : RouteContext<E>) => Promise<DataOf<E>>
 
 type Documented = Partial<Record<RefusalStatus | 414 | 415 | 500, string>>
 
@@ -58,7 +56,13 @@ function refusals(ep: Endpoint): Array<[string, string]> {
   const shared = sharedRefusals(ep)
   const own: Documented = ep.refuses ?? {}
   const statuses = [...new Set([...Object.keys(shared), ...Object.keys(own)])].map(Number).sort((a, b) => a - b) as Array<keyof Documented>
-  return statuses.map((status) => [String(status), [own[status], shared[status]].filter(Boolean).map((d) => `${d}.`).join(' ')])
+  return statuses.map((status) => [
+    String(status),
+    [own[status], shared[status]]
+      .filter(Boolean)
+      .map((d) => `${d}.`)
+      .join(' '),
+  ])
 }
 
 /**

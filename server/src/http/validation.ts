@@ -38,7 +38,8 @@ const isIntegerSchema = (s: SchemaNode) => s.type === 'integer' || s.type === 'n
  */
 function nonDecimal(schema: SchemaNode | undefined, value: unknown, at: string): string | null {
   if (!schema || value === undefined || value === null) return null
-  if (isIntegerSchema(schema)) return typeof value === 'string' && !DECIMAL.test(value) ? at : Array.isArray(value) && schema.type !== 'array' ? nonDecimal(schema, value[0], at) : null
+  if (isIntegerSchema(schema))
+    return typeof value === 'string' && !DECIMAL.test(value) ? at : Array.isArray(value) && schema.type !== 'array' ? nonDecimal(schema, value[0], at) : null
   if (schema.anyOf) {
     for (const alt of schema.anyOf) {
       const bad = nonDecimal(alt, value, at)

@@ -12,11 +12,7 @@ export interface MigrateResult {
  * target already holds at the same size is left alone, so a second run copies only what
  * is new or changed, and an interrupted run is finished by running it again.
  */
-export async function migrateMedia(
-  from: DiskBlobs,
-  to: MediaBlobs,
-  opts: { dryRun?: boolean; concurrency?: number; out?: (line: string) => void } = {},
-): Promise<MigrateResult> {
+export async function migrateMedia(from: DiskBlobs, to: MediaBlobs, opts: { dryRun?: boolean; concurrency?: number; out?: (line: string) => void } = {}): Promise<MigrateResult> {
   const held = new Map<string, number>()
   for await (const o of to.list()) held.set(o.rel, o.size)
   const todo: Array<{ rel: string; size: number }> = []

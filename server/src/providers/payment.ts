@@ -379,12 +379,7 @@ export interface PaymentProviders {
 }
 
 /** the sandbox pair by default; in live mode the two real providers from their config files */
-export function paymentProviders(
-  mode: 'sandbox' | 'live',
-  db: DB,
-  sandboxKey: Buffer,
-  files: { wechat: string | null; alipay: string | null },
-): PaymentProviders {
+export function paymentProviders(mode: 'sandbox' | 'live', db: DB, sandboxKey: Buffer, files: { wechat: string | null; alipay: string | null }): PaymentProviders {
   if (mode === 'sandbox') {
     const wechat = new SandboxProvider('wechat', sandboxKey, db)
     const alipay = new SandboxProvider('alipay', sandboxKey, db)

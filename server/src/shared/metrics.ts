@@ -14,8 +14,7 @@ export const registry = new Registry()
 // and its percentiles), sampled by the runtime's own event-loop delay monitor
 collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 10 })
 
-const counter = <L extends string = never>(name: string, help: string, labelNames: readonly L[] = []) =>
-  new Counter<L>({ name, help, labelNames, registers: [registry] })
+const counter = <L extends string = never>(name: string, help: string, labelNames: readonly L[] = []) => new Counter<L>({ name, help, labelNames, registers: [registry] })
 
 // answers take from a millisecond to a few seconds (uploads); queries from microseconds
 const HTTP_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
@@ -69,8 +68,5 @@ const KINDS: Record<string, string> = {
 
 /** Kysely's `log` hook: every query's time, in the histogram above */
 export function observeQuery(event: LogEvent): void {
-  queryDuration.observe(
-    { kind: KINDS[event.query.query.kind] ?? 'other', outcome: event.level === 'error' ? 'error' : 'ok' },
-    event.queryDurationMillis / 1000,
-  )
+  queryDuration.observe({ kind: KINDS[event.query.query.kind] ?? 'other', outcome: event.level === 'error' ? 'error' : 'ok' }, event.queryDurationMillis / 1000)
 }

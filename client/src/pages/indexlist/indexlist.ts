@@ -43,7 +43,13 @@ const noCategories = (): ChannelCategories => ({ young_boy_class: [], young_girl
 
 function categoriesOf(v: unknown): Category[] {
   return Array.isArray(v)
-    ? v.filter(isRecord).flatMap((c) => (c.classify_id === undefined || c.classify_id === null ? [] : [{ classify_id: c.classify_id as number, title: typeof c.title === 'string' ? c.title : typeof c.title === 'number' ? String(c.title) : '' }]))
+    ? v
+        .filter(isRecord)
+        .flatMap((c) =>
+          c.classify_id === undefined || c.classify_id === null
+            ? []
+            : [{ classify_id: c.classify_id as number, title: typeof c.title === 'string' ? c.title : typeof c.title === 'number' ? String(c.title) : '' }],
+        )
     : []
 }
 
@@ -54,10 +60,10 @@ function categoriesOf(v: unknown): Category[] {
  */
 export function headsFrom(stored: unknown, shown: number): HeadTab[] {
   const valid =
-    Array.isArray(stored) &&
-    stored.length === HOME_TABS.length &&
-    stored.every((h, i) => isRecord(h) && Number(h.id) === HOME_TABS[i].id && typeof h.isshow === 'boolean')
-  const heads = valid ? (stored as HeadTab[]).map((h, i) => ({ id: HOME_TABS[i].id, tit: typeof h.tit === 'string' && h.tit ? h.tit : HOME_TABS[i].tit, isshow: h.isshow })) : HOME_TABS.map((t) => ({ ...t }))
+    Array.isArray(stored) && stored.length === HOME_TABS.length && stored.every((h, i) => isRecord(h) && Number(h.id) === HOME_TABS[i].id && typeof h.isshow === 'boolean')
+  const heads = valid
+    ? (stored as HeadTab[]).map((h, i) => ({ id: HOME_TABS[i].id, tit: typeof h.tit === 'string' && h.tit ? h.tit : HOME_TABS[i].tit, isshow: h.isshow }))
+    : HOME_TABS.map((t) => ({ ...t }))
   heads[0].isshow = true
   heads[shown].isshow = true
   return heads
@@ -70,7 +76,9 @@ export default class ChannelListPage extends Page<ChannelState> {
     at: 'content',
     key: comicKey,
     fetch: async (paging) => {
-      const res = await direct(this.ctx, 'GET', CHANNELS[this.state.HeadIndex].path, { data: { classify_id: String(this.currentCategory()?.classify_id ?? ''), ...paging, size: paging.size ?? 15 } })
+      const res = await direct(this.ctx, 'GET', CHANNELS[this.state.HeadIndex].path, {
+        data: { classify_id: String(this.currentCategory()?.classify_id ?? ''), ...paging, size: paging.size ?? 15 },
+      })
       return res.ok ? { ...res, data: { ...res.data, content: cards(res.data.content) } } : res
     },
     map: (c) => c,
@@ -79,7 +87,19 @@ export default class ChannelListPage extends Page<ChannelState> {
   })
 
   initialState(): ChannelState {
-    return { BarHeight: 0, Https: '', HeadList: HOME_TABS.map((t) => ({ ...t })), HeadIndex: 1, CheldList: noCategories(), HeadCheldIndex: 0, WorksList: [], Page: 1, IsLoad: true, Settled: false, Failed: false }
+    return {
+      BarHeight: 0,
+      Https: '',
+      HeadList: HOME_TABS.map((t) => ({ ...t })),
+      HeadIndex: 1,
+      CheldList: noCategories(),
+      HeadCheldIndex: 0,
+      WorksList: [],
+      Page: 1,
+      IsLoad: true,
+      Settled: false,
+      Failed: false,
+    }
   }
 
   /** the shown channel's categories */

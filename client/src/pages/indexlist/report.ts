@@ -111,7 +111,7 @@ export default class ReportPage extends Page<ReportState> {
       onUploaded: (img, at) => this.GetUpImgList(img, [pick, at]),
     }).then((r) => {
       // what was picked and did not arrive (refused, no answer) frees its place
-      this.state.Uploading -= reserved - (r.paths.length)
+      this.state.Uploading -= reserved - r.paths.length
     })
     this.inFlight.add(upload)
     void upload.finally(() => this.inFlight.delete(upload))

@@ -92,7 +92,9 @@ export default class TicketList extends Page<TicketListState> {
     const month = this.state.TabIndex === 0
     if (this.isTickets) {
       const data = { comic_id, page, size: TICKET_SIZE }
-      return month ? direct(this.ctx, 'GET', '/api/monthly-ticket/comic/fans-ranking/month', { data, headers }) : direct(this.ctx, 'GET', '/api/monthly-ticket/comic/fans-ranking', { data, headers })
+      return month
+        ? direct(this.ctx, 'GET', '/api/monthly-ticket/comic/fans-ranking/month', { data, headers })
+        : direct(this.ctx, 'GET', '/api/monthly-ticket/comic/fans-ranking', { data, headers })
     }
     const data = { comic_id, page: 1, size: GIFT_SIZE }
     return month ? direct(this.ctx, 'GET', '/api/gift/comic/fans-ranking/month', { data, headers }) : direct(this.ctx, 'GET', '/api/gift/comic/fans-ranking', { data, headers })

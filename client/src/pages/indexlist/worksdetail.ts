@@ -146,7 +146,9 @@ export default class WorksDetail extends Page<DetailState> {
   readonly comments = new CommentThread(this.ctx, this.state, {
     list: (q) => direct(this.ctx, 'GET', '/api/comic/comment', { data: { comic_id: Number(this.state.WorksId), ...q, pid: String(q.pid) }, headers: teenNeutralHeaders(this.ctx) }),
     post: ({ content, pid }) =>
-      detailCall(this.ctx, 'POST', '/api/comic/comment', { data: pid === undefined ? { comic_id: Number(this.state.WorksId), content } : { comic_id: Number(this.state.WorksId), content, pid } }),
+      detailCall(this.ctx, 'POST', '/api/comic/comment', {
+        data: pid === undefined ? { comic_id: Number(this.state.WorksId), content } : { comic_id: Number(this.state.WorksId), content, pid },
+      }),
     title: () => this.state.Detail.comic_title,
     reportType: 2,
   })

@@ -138,7 +138,7 @@ export default class WorksImg extends Page<ReaderState> {
     if (offlineOnLoad(this.ctx)) return
     this.state.Https = this.ctx.globals.Https
     const user = this.ctx.storage.get('UserInfo')
-    this.state.UserInfo = isRecord(user) ? (user) : null
+    this.state.UserInfo = isRecord(user) ? user : null
     if (hasToken(this.ctx)) void this.GetCapital()
     this.state.WorksId = query.worksid ?? ''
     this.state.ChapterId = query.id ?? ''

@@ -73,7 +73,10 @@ function toComic(v: unknown): HomeComic | null {
   const id = idOf(v.comic_id)
   if (id === null) return null
   const tags = Array.isArray(v.tags)
-    ? v.tags.filter(isRecord).map((t) => ({ tag_id: idOf(t.tag_id) ?? 0, title: text(t.title), color: text(t.color) })).filter((t) => t.title !== '')
+    ? v.tags
+        .filter(isRecord)
+        .map((t) => ({ tag_id: idOf(t.tag_id) ?? 0, title: text(t.title), color: text(t.color) }))
+        .filter((t) => t.title !== '')
     : []
   return { ...v, comic_id: id, comic_title: text(v.comic_title), vertical_cover_url: text(v.vertical_cover_url), short_introduction: text(v.short_introduction), tags }
 }
@@ -154,7 +157,10 @@ export default class HomePage extends Page<HomeState> {
       if (flag && flags[flag] === true) tab.isshow = true
     }
     // a plain copy: the store takes records, not the page's reactive list
-    this.ctx.storage.set('HeadList', this.state.HeadList.map(({ id, tit, isshow }) => ({ id, tit, isshow })))
+    this.ctx.storage.set(
+      'HeadList',
+      this.state.HeadList.map(({ id, tit, isshow }) => ({ id, tit, isshow })),
+    )
   }
 
   async GetIndexDetail(): Promise<void> {

@@ -54,7 +54,16 @@ async function addBanner(ctx: AdminContext, o: AddOptions): Promise<void> {
     const row = await db.transaction().execute(async (trx) => {
       const r = await trx
         .insertInto('banners')
-        .values({ type, comic_id: comic, comic_chapter_id: chapter, contest_id: contest, notice_id: notice, img_url: stored.rel, background_color: o.color.toUpperCase(), sort: Number(o.sort) })
+        .values({
+          type,
+          comic_id: comic,
+          comic_chapter_id: chapter,
+          contest_id: contest,
+          notice_id: notice,
+          img_url: stored.rel,
+          background_color: o.color.toUpperCase(),
+          sort: Number(o.sort),
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       await audit(trx, ctx, { action: 'banner add', target: `banner:${r.id}`, detail: what })
@@ -71,7 +80,8 @@ async function listBanners(ctx: AdminContext): Promise<void> {
   const rows = await ctx.db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute()
   if (rows.length === 0) ctx.out('no banners')
   for (const r of rows) {
-    const target = r.type === 1 ? `comic ${r.comic_id}${r.comic_chapter_id ? ` chapter ${r.comic_chapter_id}` : ''}` : r.type === 2 ? `contest ${r.contest_id}` : `notice ${r.notice_id}`
+    const target =
+      r.type === 1 ? `comic ${r.comic_id}${r.comic_chapter_id ? ` chapter ${r.comic_chapter_id}` : ''}` : r.type === 2 ? `contest ${r.contest_id}` : `notice ${r.notice_id}`
     ctx.out(`${r.id}\tsort ${r.sort}\t${target}\t${r.background_color}\t${r.img_url}`)
   }
 }

@@ -136,7 +136,9 @@ async function importComic(ctx: AdminContext, dir: string, opts: { dryRun?: bool
   const pages = p.chapters.reduce((n, c) => n + c.pages.length, 0)
   ctx.out(`${opts.dryRun ? 'would import' : 'importing'} 《${p.meta.title}》 by ${p.meta.author}: ${p.chapters.length} chapters, ${pages} pages`)
   for (const [i, c] of p.chapters.entries())
-    ctx.out(`  ${i + 1}. ${c.title}: ${c.pages.length} pages, ${c.is_pay === 0 ? 'free' : c.is_vip_free === 1 ? `VIP free, else ${c.read_cost} coupons` : `${c.read_cost} coupons`}`)
+    ctx.out(
+      `  ${i + 1}. ${c.title}: ${c.pages.length} pages, ${c.is_pay === 0 ? 'free' : c.is_vip_free === 1 ? `VIP free, else ${c.read_cost} coupons` : `${c.read_cost} coupons`}`,
+    )
   if (opts.dryRun) return
 
   const pictures = new PictureWriter(ctx)
@@ -185,7 +187,10 @@ async function importComic(ctx: AdminContext, dir: string, opts: { dryRun?: bool
         .returning('id')
         .executeTakeFirstOrThrow()
       for (const [sort, title] of tags.entries())
-        await trx.insertInto('comic_tags').values({ comic_id: id, tag_id: knownTags.find((k) => k.title === title)!.id, sort }).execute()
+        await trx
+          .insertInto('comic_tags')
+          .values({ comic_id: id, tag_id: knownTags.find((k) => k.title === title)!.id, sort })
+          .execute()
       for (const [i, c] of p.chapters.entries()) {
         const chapter = await trx
           .insertInto('chapters')

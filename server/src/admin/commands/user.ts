@@ -19,7 +19,11 @@ async function showUser(ctx: AdminContext, phone: string): Promise<void> {
     .where('user_id', '=', u.id)
     .where('ended_at', 'is', null)
     .executeTakeFirstOrThrow()
-  const unlocks = await db.selectFrom('unlocks').select(sql<number>`count(*)`.as('n')).where('user_id', '=', u.id).executeTakeFirstOrThrow()
+  const unlocks = await db
+    .selectFrom('unlocks')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('user_id', '=', u.id)
+    .executeTakeFirstOrThrow()
   // looking at someone's account is itself on the record
   await audit(db, ctx, { action: 'user show', target: `user:${u.id}` })
   const vip = u.vip_expires_at !== null && Number(u.vip_expires_at) > now ? `until ${stamp(Number(u.vip_expires_at))}` : 'no'

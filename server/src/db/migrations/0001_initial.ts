@@ -8,9 +8,7 @@ type Col = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder
 export function initial(dialect: Dialect) {
   const time = dialect === 'postgres' ? 'bigint' : 'integer'
   const id = <T extends string>(t: CreateTableBuilder<T, never>) =>
-    dialect === 'postgres'
-      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    dialect === 'postgres' ? t.addColumn('id', 'serial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
   const nn: Col = (c) => c.notNull()
   const zero: Col = (c) => c.notNull().defaultTo(0)
   const empty: Col = (c) => c.notNull().defaultTo('')
@@ -59,7 +57,8 @@ export function initial(dialect: Dialect) {
       await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute()
       await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['client_ip', 'created_at']).execute()
 
-      await db.schema.createTable('auth_throttle')
+      await db.schema
+        .createTable('auth_throttle')
         .addColumn('key', 'text', (c) => c.primaryKey())
         .addColumn('window_start', time, nn)
         .addColumn('failures', 'integer', zero)
@@ -75,20 +74,11 @@ export function initial(dialect: Dialect) {
         .execute()
       await db.schema.createIndex('ledger_user').on('ledger').columns(['user_id', 'created_at']).execute()
 
-      await id(db.schema.createTable('authors'))
-        .addColumn('pen_name', 'text', nn)
-        .addColumn('avatar', 'text', empty)
-        .execute()
+      await id(db.schema.createTable('authors')).addColumn('pen_name', 'text', nn).addColumn('avatar', 'text', empty).execute()
 
-      await id(db.schema.createTable('categories'))
-        .addColumn('title', 'text', nn)
-        .addColumn('color', 'text', nn)
-        .execute()
+      await id(db.schema.createTable('categories')).addColumn('title', 'text', nn).addColumn('color', 'text', nn).execute()
 
-      await id(db.schema.createTable('tags'))
-        .addColumn('title', 'text', nn)
-        .addColumn('color', 'text', nn)
-        .execute()
+      await id(db.schema.createTable('tags')).addColumn('title', 'text', nn).addColumn('color', 'text', nn).execute()
 
       await id(db.schema.createTable('comics'))
         .addColumn('title', 'text', nn)
@@ -119,7 +109,8 @@ export function initial(dialect: Dialect) {
       await db.schema.createIndex('comics_hot').on('comics').column('hot_rank').execute()
       await db.schema.createIndex('comics_author').on('comics').column('author_id').execute()
 
-      await db.schema.createTable('comic_tags')
+      await db.schema
+        .createTable('comic_tags')
         .addColumn('comic_id', 'integer', (c) => c.notNull().references('comics.id').onDelete('cascade'))
         .addColumn('tag_id', 'integer', (c) => c.notNull().references('tags.id'))
         .addColumn('sort', 'integer', zero)
@@ -158,11 +149,7 @@ export function initial(dialect: Dialect) {
         .addColumn('ends_at', time, nn)
         .execute()
 
-      await id(db.schema.createTable('notices'))
-        .addColumn('title', 'text', nn)
-        .addColumn('content', 'text', nn)
-        .addColumn('created_at', time, nn)
-        .execute()
+      await id(db.schema.createTable('notices')).addColumn('title', 'text', nn).addColumn('content', 'text', nn).addColumn('created_at', time, nn).execute()
 
       await id(db.schema.createTable('banners'))
         .addColumn('type', 'integer', nn)
@@ -175,7 +162,8 @@ export function initial(dialect: Dialect) {
         .addColumn('sort', 'integer', zero)
         .execute()
 
-      await db.schema.createTable('agreements')
+      await db.schema
+        .createTable('agreements')
         .addColumn('kind', 'text', (c) => c.primaryKey())
         .addColumn('title', 'text', nn)
         .addColumn('content', 'text', nn)
@@ -207,7 +195,8 @@ export function initial(dialect: Dialect) {
         .execute()
       await db.schema.createIndex('reading_history_user_time').on('reading_history').columns(['user_id', 'updated_at']).execute()
 
-      await db.schema.createTable('chapter_reads')
+      await db.schema
+        .createTable('chapter_reads')
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('chapter_id', 'integer', (c) => c.notNull().references('chapters.id').onDelete('cascade'))
         .addColumn('comic_id', 'integer', nn)
@@ -215,7 +204,8 @@ export function initial(dialect: Dialect) {
         .addPrimaryKeyConstraint('chapter_reads_pk', ['user_id', 'chapter_id'])
         .execute()
 
-      await db.schema.createTable('reading_minutes')
+      await db.schema
+        .createTable('reading_minutes')
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('day', 'text', nn)
         .addColumn('minutes', 'integer', zero)
@@ -232,8 +222,13 @@ export function initial(dialect: Dialect) {
         .execute()
       await db.schema.createIndex('notifications_user').on('notifications').columns(['user_id', 'is_read']).execute()
 
-      for (const [table, col] of [['comic_scores', 'score'], ['comic_votes', 'tickets'], ['comic_gifts', 'amount']] as const) {
-        await db.schema.createTable(table)
+      for (const [table, col] of [
+        ['comic_scores', 'score'],
+        ['comic_votes', 'tickets'],
+        ['comic_gifts', 'amount'],
+      ] as const) {
+        await db.schema
+          .createTable(table)
           .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('comic_id', 'integer', (c) => c.notNull().references('comics.id').onDelete('cascade'))
           .addColumn(col, 'integer', nn)

@@ -15,13 +15,7 @@ export function sessionsThrottle(dialect: Dialect) {
         where ended_at is null
           and id < (select max(s.id) from sessions s where s.user_id = sessions.user_id and s.ended_at is null)
       `.execute(db)
-      await db.schema
-        .createIndex('sessions_one_live')
-        .on('sessions')
-        .column('user_id')
-        .unique()
-        .where(sql.ref('ended_at'), 'is', null)
-        .execute()
+      await db.schema.createIndex('sessions_one_live').on('sessions').column('user_id').unique().where(sql.ref('ended_at'), 'is', null).execute()
 
       await db.schema.dropTable('auth_throttle').execute()
       await db.schema

@@ -23,7 +23,10 @@ export function hotPaths(dialect: Dialect, timeZone: string) {
       const any = db as Kysely<Record<string, Record<string, number | string>>>
       await db.schema.createIndex('chapter_reads_user_comic').on('chapter_reads').columns(['user_id', 'comic_id']).execute()
 
-      for (const [kind, col] of [['vote', 'tickets'], ['gift', 'amount']] as const) {
+      for (const [kind, col] of [
+        ['vote', 'tickets'],
+        ['gift', 'amount'],
+      ] as const) {
         const perUser = `comic_${kind}_months`
         const perComic = `comic_${kind}_month_totals`
         await db.schema
@@ -37,7 +40,11 @@ export function hotPaths(dialect: Dialect, timeZone: string) {
           .addPrimaryKeyConstraint(`${perUser}_pk`, ['comic_id', 'month', 'user_id'])
           .execute()
         // the fan rows' order exactly, so a read stops after the first rows
-        await db.schema.createIndex(`${perUser}_rank`).on(perUser).columns(['comic_id', 'month', `${col} desc`, 'updated_at', 'user_id']).execute()
+        await db.schema
+          .createIndex(`${perUser}_rank`)
+          .on(perUser)
+          .columns(['comic_id', 'month', `${col} desc`, 'updated_at', 'user_id'])
+          .execute()
 
         await db.schema
           .createTable(perComic)
@@ -76,7 +83,11 @@ export function hotPaths(dialect: Dialect, timeZone: string) {
           after = { user_id: last.user_id, comic_id: last.comic_id }
         }
         const totals = [...monthly.values()].map((m) => ({ month: m.month, comic_id: m.comic_id, [col]: m.total }))
-        for (let i = 0; i < totals.length; i += 500) await any.insertInto(perComic).values(totals.slice(i, i + 500)).execute()
+        for (let i = 0; i < totals.length; i += 500)
+          await any
+            .insertInto(perComic)
+            .values(totals.slice(i, i + 500))
+            .execute()
       }
     },
   }

@@ -8,7 +8,10 @@ export function operations(dialect: Dialect) {
   const time = dialect === 'postgres' ? 'bigint' : 'integer'
   return {
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('notifications').addColumn('kind', 'text', (c) => c.notNull().defaultTo('system')).execute()
+      await db.schema
+        .alterTable('notifications')
+        .addColumn('kind', 'text', (c) => c.notNull().defaultTo('system'))
+        .execute()
       await db.schema.createIndex('notifications_user_newest').on('notifications').columns(['user_id', 'created_at', 'id']).execute()
       const table = db.schema.createTable('admin_audit')
       await (dialect === 'postgres' ? table.addColumn('id', 'serial', (c) => c.primaryKey()) : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()))

@@ -7,14 +7,18 @@ import type { Dialect } from '../database.ts'
 export function wallet(dialect: Dialect) {
   const time = dialect === 'postgres' ? 'bigint' : 'integer'
   const id = <T extends string>(t: CreateTableBuilder<T, never>) =>
-    dialect === 'postgres'
-      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    dialect === 'postgres' ? t.addColumn('id', 'serial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 
   return {
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('ledger').addColumn('trade_type', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-      await db.schema.alterTable('ledger').addColumn('balance_after', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema
+        .alterTable('ledger')
+        .addColumn('trade_type', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema
+        .alterTable('ledger')
+        .addColumn('balance_after', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
       // rows written before these columns: the kinds the existing reasons stand for, and the
       // holdings after each row counted back from what the account holds now
       await sql`update ledger set trade_type = case
@@ -59,7 +63,8 @@ export function wallet(dialect: Dialect) {
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
 
-      await db.schema.createTable('wallet_texts')
+      await db.schema
+        .createTable('wallet_texts')
         .addColumn('kind', 'text', (c) => c.primaryKey())
         .addColumn('content', 'text', (c) => c.notNull())
         .execute()
@@ -100,7 +105,8 @@ export function wallet(dialect: Dialect) {
 
       // the sandbox provider's side: what its pay sheet confirmed, so that a query finds a
       // payment whose notification never arrived
-      await db.schema.createTable('sandbox_payments')
+      await db.schema
+        .createTable('sandbox_payments')
         .addColumn('out_trade_no', 'text', (c) => c.primaryKey())
         .addColumn('trade_no', 'text', (c) => c.notNull())
         .addColumn('amount_fen', 'integer', (c) => c.notNull())

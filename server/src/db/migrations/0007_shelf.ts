@@ -56,8 +56,7 @@ export function shelf(dialect: Dialect) {
       await db.schema.createIndex('chapters_comic_publish').on('chapters').columns(['comic_id', 'publish_time']).execute()
       await db.schema.createIndex('uploads_user_path').on('uploads').columns(['user_id', 'path']).execute()
 
-      const id = (name: string) =>
-        db.schema.createTable(name).addColumn('id', serial, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      const id = (name: string) => db.schema.createTable(name).addColumn('id', serial, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
 
       await id('report_reasons')
         .addColumn('title', 'text', (c) => c.notNull().unique())

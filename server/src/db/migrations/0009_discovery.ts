@@ -84,7 +84,11 @@ export function discovery(dialect: Dialect) {
         const texts = rows.map((r) => ({ comic_id: r.id, title: searchText(r.title), pen_name: searchText(r.pen_name) }))
         await db.insertInto('comic_search').values(texts).execute()
         const grams = texts.flatMap((t) => gramsOf(t.title, t.pen_name).map((gram) => ({ gram, comic_id: t.comic_id })))
-        for (let i = 0; i < grams.length; i += 1000) await db.insertInto('comic_search_grams').values(grams.slice(i, i + 1000)).execute()
+        for (let i = 0; i < grams.length; i += 1000)
+          await db
+            .insertInto('comic_search_grams')
+            .values(grams.slice(i, i + 1000))
+            .execute()
         after = rows[rows.length - 1].id
       }
     },

@@ -11,7 +11,10 @@ export function teen(dialect: Dialect) {
       // one column per statement: SQLite adds a single column per ALTER TABLE
       await db.schema.alterTable('users').addColumn('teen_pass_hash', 'text').execute()
       await db.schema.alterTable('users').addColumn('teen_verified_at', time).execute()
-      await db.schema.alterTable('users').addColumn('teen_failures', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema
+        .alterTable('users')
+        .addColumn('teen_failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
       await db.schema.alterTable('users').addColumn('teen_failed_at', time).execute()
     },
   }

@@ -16,13 +16,18 @@ export const GIFTS = [
 
 const SHAPES: Record<(typeof GIFTS)[number]['shape'], (c: string) => string> = {
   flower: (c) =>
-    [0, 72, 144, 216, 288].map((a) => `<ellipse cx="80" cy="52" rx="18" ry="28" fill="${c}" transform="rotate(${a} 80 80)"/>`).join('') + `<circle cx="80" cy="80" r="16" fill="#ffe066"/>`,
-  cup: (c) => `<path d="M48 50h64l-8 74a10 10 0 0 1-10 9H66a10 10 0 0 1-10-9z" fill="${c}"/><rect x="44" y="40" width="72" height="14" rx="6" fill="#6b4b33"/><rect x="84" y="18" width="6" height="30" fill="#6b4b33"/><circle cx="70" cy="112" r="5" fill="#3d2a1c"/><circle cx="88" cy="118" r="5" fill="#3d2a1c"/>`,
-  candy: (c) => `<rect x="76" y="84" width="8" height="56" rx="4" fill="#c9a27a"/><circle cx="80" cy="62" r="36" fill="${c}"/><path d="M80 62m-22 0a22 22 0 1 1 22 22" stroke="#ffffff" stroke-width="7" fill="none"/>`,
-  cake: (c) => `<rect x="36" y="78" width="88" height="48" rx="8" fill="${c}"/><rect x="36" y="92" width="88" height="8" fill="#ffffff"/><rect x="76" y="48" width="8" height="30" rx="3" fill="#ff6f91"/><ellipse cx="80" cy="42" rx="6" ry="9" fill="#ffd166"/>`,
+    [0, 72, 144, 216, 288].map((a) => `<ellipse cx="80" cy="52" rx="18" ry="28" fill="${c}" transform="rotate(${a} 80 80)"/>`).join('') +
+    `<circle cx="80" cy="80" r="16" fill="#ffe066"/>`,
+  cup: (c) =>
+    `<path d="M48 50h64l-8 74a10 10 0 0 1-10 9H66a10 10 0 0 1-10-9z" fill="${c}"/><rect x="44" y="40" width="72" height="14" rx="6" fill="#6b4b33"/><rect x="84" y="18" width="6" height="30" fill="#6b4b33"/><circle cx="70" cy="112" r="5" fill="#3d2a1c"/><circle cx="88" cy="118" r="5" fill="#3d2a1c"/>`,
+  candy: (c) =>
+    `<rect x="76" y="84" width="8" height="56" rx="4" fill="#c9a27a"/><circle cx="80" cy="62" r="36" fill="${c}"/><path d="M80 62m-22 0a22 22 0 1 1 22 22" stroke="#ffffff" stroke-width="7" fill="none"/>`,
+  cake: (c) =>
+    `<rect x="36" y="78" width="88" height="48" rx="8" fill="${c}"/><rect x="36" y="92" width="88" height="8" fill="#ffffff"/><rect x="76" y="48" width="8" height="30" rx="3" fill="#ff6f91"/><ellipse cx="80" cy="42" rx="6" ry="9" fill="#ffd166"/>`,
   heart: (c) => `<path d="M80 132C28 96 30 46 58 40c12-3 18 4 22 12 4-8 10-15 22-12 28 6 30 56-22 92z" fill="${c}"/>`,
   star: (c) => `<path d="M80 22l16 36 40 4-30 26 9 40-35-21-35 21 9-40-30-26 40-4z" fill="${c}"/>`,
-  boat: (c) => `<path d="M30 96h100l-16 30H46z" fill="${c}"/><path d="M82 30v62h38z" fill="#ffffff" stroke="${c}" stroke-width="4"/><rect x="78" y="28" width="5" height="68" fill="#6b4b33"/>`,
+  boat: (c) =>
+    `<path d="M30 96h100l-16 30H46z" fill="${c}"/><path d="M82 30v62h38z" fill="#ffffff" stroke="${c}" stroke-width="4"/><rect x="78" y="28" width="5" height="68" fill="#6b4b33"/>`,
   crown: (c) => `<path d="M34 118l-6-66 30 26 22-40 22 40 30-26-6 66z" fill="${c}"/><rect x="34" y="114" width="92" height="14" rx="4" fill="#f5b800"/>`,
 }
 
@@ -78,7 +83,12 @@ export async function seedCommunity(trx: Transaction<Database>, s: CommunitySeed
   // every fourth reader a permanent member, every seventh a dated one that is still running
   for (const [i, id] of s.readers.entries()) {
     if (i % 4 === 1) await trx.updateTable('users').set({ vip_type: 2 }).where('id', '=', id).execute()
-    else if (i % 7 === 3) await trx.updateTable('users').set({ vip_type: 1, vip_no: `V${String(id).padStart(6, '0')}`, vip_expires_at: s.now + 90 * DAY }).where('id', '=', id).execute()
+    else if (i % 7 === 3)
+      await trx
+        .updateTable('users')
+        .set({ vip_type: 1, vip_no: `V${String(id).padStart(6, '0')}`, vip_expires_at: s.now + 90 * DAY })
+        .where('id', '=', id)
+        .execute()
   }
 
   for (const [n, comicId] of s.comics.entries()) {
@@ -89,11 +99,7 @@ export async function seedCommunity(trx: Transaction<Database>, s: CommunitySeed
       .values(scorers.map((user_id, i) => ({ user_id, comic_id: comicId, score: scores[i], created_at: s.now - r.int(1, 80) * DAY })))
       .execute()
     const total = scores.reduce((a, b) => a + b, 0)
-    await trx
-      .updateTable('comics')
-      .set({ score_total: total, score_count: scores.length })
-      .where('id', '=', comicId)
-      .execute()
+    await trx.updateTable('comics').set({ score_total: total, score_count: scores.length }).where('id', '=', comicId).execute()
 
     const count = n === 0 ? 40 : r.int(5, 40)
     // written oldest first, so ids grow with time as they do in use

@@ -29,7 +29,16 @@ export async function seedDiscovery(db: DB, settings: Settings, now: number): Pr
 
     // the teen audience ("青少年") only shows under its own filter
     const teenAudience = comics.filter((_, i) => i % 9 === 4).slice(0, 5)
-    if (teenAudience.length > 0) await trx.updateTable('comics').set({ audience: 3 }).where('id', 'in', teenAudience.map((c) => c.id)).execute()
+    if (teenAudience.length > 0)
+      await trx
+        .updateTable('comics')
+        .set({ audience: 3 })
+        .where(
+          'id',
+          'in',
+          teenAudience.map((c) => c.id),
+        )
+        .execute()
 
     // two titles with Latin letters, for searches in either width and case
     const latin = [
@@ -46,8 +55,17 @@ export async function seedDiscovery(db: DB, settings: Settings, now: number): Pr
       const first = now - days(r.int(10, 55))
       const last = now - r.int(1, 48) * 3_600_000
       const step = chapters.length > 1 ? (last - first) / (chapters.length - 1) : 0
-      for (const [k, ch] of chapters.entries()) await trx.updateTable('chapters').set({ publish_time: Math.round(first + k * step) }).where('id', '=', ch.id).execute()
-      await trx.updateTable('comics').set({ created_at: first - days(1), updated_at: last }).where('id', '=', c.id).execute()
+      for (const [k, ch] of chapters.entries())
+        await trx
+          .updateTable('chapters')
+          .set({ publish_time: Math.round(first + k * step) })
+          .where('id', '=', ch.id)
+          .execute()
+      await trx
+        .updateTable('comics')
+        .set({ created_at: first - days(1), updated_at: last })
+        .where('id', '=', c.id)
+        .execute()
     }
 
     // two weeks of daily readers; the risers grow from day to day in the last week
@@ -63,7 +81,11 @@ export async function seedDiscovery(db: DB, settings: Settings, now: number): Pr
         reads.push({ day: daysBefore(today, back), comic_id: c.id, reads: n })
       }
     }
-    for (let i = 0; i < reads.length; i += 500) await trx.insertInto('comic_daily_reads').values(reads.slice(i, i + 500)).execute()
+    for (let i = 0; i < reads.length; i += 500)
+      await trx
+        .insertInto('comic_daily_reads')
+        .values(reads.slice(i, i + 500))
+        .execute()
 
     // shelves of generated readers, favouring a few comics
     const readers = await trx
@@ -96,7 +118,11 @@ export async function seedDiscovery(db: DB, settings: Settings, now: number): Pr
       }
     }
     const rows = [...shelves.values()]
-    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('collections').values(rows.slice(i, i + 500)).execute()
+    for (let i = 0; i < rows.length; i += 500)
+      await trx
+        .insertInto('collections')
+        .values(rows.slice(i, i + 500))
+        .execute()
 
     // this month's monthly tickets of the same readers, with the totals a vote keeps
     const events: SupportEvent[] = []
@@ -126,7 +152,11 @@ export async function seedDiscovery(db: DB, settings: Settings, now: number): Pr
         .onConflict((oc) => oc.columns(['month', 'comic_id']).doUpdateSet((eb) => ({ tickets: eb('comic_vote_month_totals.tickets', '+', t.tickets) })))
         .execute()
     }
-    for (let i = 0; i < events.length; i += 500) await trx.insertInto('ledger').values(events.slice(i, i + 500).map(supportLedger)).execute()
+    for (let i = 0; i < events.length; i += 500)
+      await trx
+        .insertInto('ledger')
+        .values(events.slice(i, i + 500).map(supportLedger))
+        .execute()
 
     await indexForSearch(
       trx,

@@ -7,13 +7,7 @@ type Q = DB | Transaction<Database>
 // ---- SMS codes ----
 
 export async function lastCodeTime(db: Q, phone: string): Promise<number | null> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select('created_at')
-    .where('phone', '=', phone)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const row = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
   return row ? Number(row.created_at) : null
 }
 
@@ -28,10 +22,7 @@ export async function codesSentSince(db: Q, by: 'phone' | 'client_ip', value: st
   return { n: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) }
 }
 
-export async function insertCode(
-  db: Q,
-  v: { phone: string; purpose: string; code_hash: string; client_ip: string; created_at: number; expires_at: number },
-): Promise<number> {
+export async function insertCode(db: Q, v: { phone: string; purpose: string; code_hash: string; client_ip: string; created_at: number; expires_at: number }): Promise<number> {
   const row = await db.insertInto('sms_codes').values(v).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
@@ -42,14 +33,7 @@ export async function deleteCode(db: Q, id: number): Promise<void> {
 
 /** the newest code sent to the phone for the purpose: only it can be redeemed */
 export async function latestCode(db: Q, phone: string, purpose: string) {
-  return db
-    .selectFrom('sms_codes')
-    .select(['id', 'code_hash'])
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  return db.selectFrom('sms_codes').select(['id', 'code_hash']).where('phone', '=', phone).where('purpose', '=', purpose).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
 /**
@@ -91,7 +75,10 @@ export async function userByPhone(db: Q, phone: string) {
   return db.selectFrom('users').select(['id', 'password_hash', 'is_adolescent_mode']).where('phone', '=', phone).executeTakeFirst()
 }
 
-export async function insertUser(db: Q, v: { phone: string; nick_name: string; balance: number; reading_coupon: number; monthly_ticket: number; created_at: number }): Promise<number> {
+export async function insertUser(
+  db: Q,
+  v: { phone: string; nick_name: string; balance: number; reading_coupon: number; monthly_ticket: number; created_at: number },
+): Promise<number> {
   const row = await db
     .insertInto('users')
     .values({ ...v, password_hash: null, avatar: '', background_image: '', vip_expires_at: null })
@@ -100,8 +87,14 @@ export async function insertUser(db: Q, v: { phone: string; nick_name: string; b
   return row.id
 }
 
-export async function insertLedger(db: Q, v: { user_id: number; asset: string; delta: number; reason: string; created_at: number; trade_type: number; balance_after: number }): Promise<void> {
-  await db.insertInto('ledger').values({ ...v, ref_id: null }).execute()
+export async function insertLedger(
+  db: Q,
+  v: { user_id: number; asset: string; delta: number; reason: string; created_at: number; trade_type: number; balance_after: number },
+): Promise<void> {
+  await db
+    .insertInto('ledger')
+    .values({ ...v, ref_id: null })
+    .execute()
 }
 
 export async function setPasswordHash(db: Q, userId: number, hash: string): Promise<void> {
@@ -205,7 +198,12 @@ export async function refundAttempt(db: Q, subject: string, p: AttemptPolicy): P
   await db
     .updateTable('login_attempts')
     .set((eb) => ({
-      n: eb.case().when('n', '>', 0).then(eb('n', '-', 1)).else(0).end(),
+      n: eb
+        .case()
+        .when('n', '>', 0)
+        .then(eb('n', '-', 1))
+        .else(0)
+        .end(),
       next_at: eb.case().when('n', '<=', p.free).then(eb.ref('last_at')).else(eb.ref('next_at')).end(),
     }))
     .where('subject', '=', subject)

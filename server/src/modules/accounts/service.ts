@@ -97,32 +97,33 @@ export class AccountsService {
     const { db, dialect, clock, settings } = this.s
     const now = clock.now()
     const code = newSmsCode()
-    const id = await db.transaction().execute(async (trx) => {
-      await repo.lockSendKeys(trx, dialect, [`sms:phone:${phone}`, `sms:ip:${ip}`])
-      const last = await repo.lastCodeTime(trx, phone)
-      if (last !== null && now - last < SEND_INTERVAL_MS) {
-        const waitMs = SEND_INTERVAL_MS - (now - last)
-        throw new RetryLater(`验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`, waitMs)
-      }
-      // a capped phone or address may ask again once its oldest code of the day has aged out
-      const byPhone = await repo.codesSentSince(trx, 'phone', phone, now - CAP_WINDOW_MS)
-      if (byPhone.n >= settings.smsDailyCapPerPhone)
-        throw new RetryLater('该手机号今日获取验证码次数已达上限，请明天再试', (byPhone.oldest ?? now) + CAP_WINDOW_MS - now)
-      const byAddress = await repo.codesSentSince(trx, 'client_ip', ip, now - CAP_WINDOW_MS)
-      if (byAddress.n >= settings.smsDailyCapPerIp)
-        throw new RetryLater('当前网络获取验证码次数已达上限，请明天再试', (byAddress.oldest ?? now) + CAP_WINDOW_MS - now)
-      return repo.insertCode(trx, {
-        phone,
-        purpose,
-        code_hash: this.codes.hash(phone, purpose, code),
-        client_ip: ip,
-        created_at: now,
-        expires_at: now + CODE_TTL_MS,
+    const id = await db
+      .transaction()
+      .execute(async (trx) => {
+        await repo.lockSendKeys(trx, dialect, [`sms:phone:${phone}`, `sms:ip:${ip}`])
+        const last = await repo.lastCodeTime(trx, phone)
+        if (last !== null && now - last < SEND_INTERVAL_MS) {
+          const waitMs = SEND_INTERVAL_MS - (now - last)
+          throw new RetryLater(`验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`, waitMs)
+        }
+        // a capped phone or address may ask again once its oldest code of the day has aged out
+        const byPhone = await repo.codesSentSince(trx, 'phone', phone, now - CAP_WINDOW_MS)
+        if (byPhone.n >= settings.smsDailyCapPerPhone) throw new RetryLater('该手机号今日获取验证码次数已达上限，请明天再试', (byPhone.oldest ?? now) + CAP_WINDOW_MS - now)
+        const byAddress = await repo.codesSentSince(trx, 'client_ip', ip, now - CAP_WINDOW_MS)
+        if (byAddress.n >= settings.smsDailyCapPerIp) throw new RetryLater('当前网络获取验证码次数已达上限，请明天再试', (byAddress.oldest ?? now) + CAP_WINDOW_MS - now)
+        return repo.insertCode(trx, {
+          phone,
+          purpose,
+          code_hash: this.codes.hash(phone, purpose, code),
+          client_ip: ip,
+          created_at: now,
+          expires_at: now + CODE_TTL_MS,
+        })
       })
-    }).catch((e: unknown) => {
-      if (e instanceof RetryLater) metrics.smsCodes.inc({ result: 'limited' })
-      throw e
-    })
+      .catch((e: unknown) => {
+        if (e instanceof RetryLater) metrics.smsCodes.inc({ result: 'limited' })
+        throw e
+      })
 
     const deliver = purpose !== 'reset' || (await repo.userByPhone(db, phone)) !== undefined
     if (deliver) {
@@ -227,11 +228,28 @@ export class AccountsService {
           created_at: now,
         })
         // the welcome grant is a movement like any other: each asset gets its ledger row
-        if (coins > 0) await repo.insertLedger(trx, { user_id: id, asset: 'balance', delta: coins, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: coins })
+        if (coins > 0)
+          await repo.insertLedger(trx, { user_id: id, asset: 'balance', delta: coins, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: coins })
         if (coupons > 0)
-          await repo.insertLedger(trx, { user_id: id, asset: 'reading_coupon', delta: coupons, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: coupons })
+          await repo.insertLedger(trx, {
+            user_id: id,
+            asset: 'reading_coupon',
+            delta: coupons,
+            reason: 'welcome',
+            created_at: now,
+            trade_type: TRADE.grant,
+            balance_after: coupons,
+          })
         if (tickets > 0)
-          await repo.insertLedger(trx, { user_id: id, asset: 'monthly_ticket', delta: tickets, reason: 'welcome', created_at: now, trade_type: TRADE.grant, balance_after: tickets })
+          await repo.insertLedger(trx, {
+            user_id: id,
+            asset: 'monthly_ticket',
+            delta: tickets,
+            reason: 'welcome',
+            created_at: now,
+            trade_type: TRADE.grant,
+            balance_after: tickets,
+          })
         await notify(trx, id, WELCOME, now)
         user = { id, password_hash: null, is_adolescent_mode: 0 }
       }

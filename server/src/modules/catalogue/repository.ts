@@ -60,8 +60,7 @@ export async function hot(db: DB, teen: boolean, limit: number): Promise<Summary
 
 /** whether any (teen-visible) comic belongs to each channel of the home tab */
 export async function channelFlags(db: DB, teen: boolean) {
-  const any = (column: 'audience' | 'is_free' | 'is_vip', value: number) =>
-    db.selectFrom('comics').select('comics.id').where(column, '=', value).where(teenFilter(teen)).limit(1)
+  const any = (column: 'audience' | 'is_free' | 'is_vip', value: number) => db.selectFrom('comics').select('comics.id').where(column, '=', value).where(teenFilter(teen)).limit(1)
   const row = await db
     .selectNoFrom((eb) => [
       eb.exists(any('audience', 1)).as('young_boy'),

@@ -18,4 +18,3 @@ export const TEEN_HIDDEN_MESSAGE = '青少年模式下无法查看该作品'
 export function teenFilter(teen: boolean) {
   return (eb: ExpressionBuilder<Database, 'comics'>) => (teen ? eb('comics.teen_suitable', '=', 1) : eb.lit(true))
 }
-

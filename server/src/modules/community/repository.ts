@@ -153,8 +153,11 @@ export async function fanPage(db: Q, kind: FanKind, comicId: number, month: stri
       .select([...authorColumns, 'f.tickets as amount'])
       .where('f.comic_id', '=', comicId)
       .where('f.tickets', '>', 0)
-      .orderBy('f.tickets', 'desc').orderBy('f.updated_at').orderBy('f.user_id')
-      .limit(page.limit).offset(page.offset)
+      .orderBy('f.tickets', 'desc')
+      .orderBy('f.updated_at')
+      .orderBy('f.user_id')
+      .limit(page.limit)
+      .offset(page.offset)
       .execute()
   if (kind === 'gifts' && month === null)
     return db
@@ -163,8 +166,11 @@ export async function fanPage(db: Q, kind: FanKind, comicId: number, month: stri
       .select([...authorColumns, 'f.amount as amount'])
       .where('f.comic_id', '=', comicId)
       .where('f.amount', '>', 0)
-      .orderBy('f.amount', 'desc').orderBy('f.updated_at').orderBy('f.user_id')
-      .limit(page.limit).offset(page.offset)
+      .orderBy('f.amount', 'desc')
+      .orderBy('f.updated_at')
+      .orderBy('f.user_id')
+      .limit(page.limit)
+      .offset(page.offset)
       .execute()
   if (kind === 'votes')
     return db
@@ -173,8 +179,11 @@ export async function fanPage(db: Q, kind: FanKind, comicId: number, month: stri
       .select([...authorColumns, 'f.tickets as amount'])
       .where('f.comic_id', '=', comicId)
       .where('f.month', '=', month as string)
-      .orderBy('f.tickets', 'desc').orderBy('f.updated_at').orderBy('f.user_id')
-      .limit(page.limit).offset(page.offset)
+      .orderBy('f.tickets', 'desc')
+      .orderBy('f.updated_at')
+      .orderBy('f.user_id')
+      .limit(page.limit)
+      .offset(page.offset)
       .execute()
   return db
     .selectFrom('comic_gift_months as f')
@@ -182,18 +191,49 @@ export async function fanPage(db: Q, kind: FanKind, comicId: number, month: stri
     .select([...authorColumns, 'f.amount as amount'])
     .where('f.comic_id', '=', comicId)
     .where('f.month', '=', month as string)
-    .orderBy('f.amount', 'desc').orderBy('f.updated_at').orderBy('f.user_id')
-    .limit(page.limit).offset(page.offset)
+    .orderBy('f.amount', 'desc')
+    .orderBy('f.updated_at')
+    .orderBy('f.user_id')
+    .limit(page.limit)
+    .offset(page.offset)
     .execute()
 }
 
 export async function fanCount(db: Q, kind: FanKind, comicId: number, month: string | null): Promise<number> {
   const n = (rows: { n: number | string | bigint }) => Number(rows.n)
   if (kind === 'votes' && month === null)
-    return n(await db.selectFrom('comic_votes').select((eb) => eb.fn.countAll<number>().as('n')).where('comic_id', '=', comicId).where('tickets', '>', 0).executeTakeFirstOrThrow())
+    return n(
+      await db
+        .selectFrom('comic_votes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('comic_id', '=', comicId)
+        .where('tickets', '>', 0)
+        .executeTakeFirstOrThrow(),
+    )
   if (kind === 'gifts' && month === null)
-    return n(await db.selectFrom('comic_gifts').select((eb) => eb.fn.countAll<number>().as('n')).where('comic_id', '=', comicId).where('amount', '>', 0).executeTakeFirstOrThrow())
+    return n(
+      await db
+        .selectFrom('comic_gifts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('comic_id', '=', comicId)
+        .where('amount', '>', 0)
+        .executeTakeFirstOrThrow(),
+    )
   if (kind === 'votes')
-    return n(await db.selectFrom('comic_vote_months').select((eb) => eb.fn.countAll<number>().as('n')).where('comic_id', '=', comicId).where('month', '=', month as string).executeTakeFirstOrThrow())
-  return n(await db.selectFrom('comic_gift_months').select((eb) => eb.fn.countAll<number>().as('n')).where('comic_id', '=', comicId).where('month', '=', month as string).executeTakeFirstOrThrow())
+    return n(
+      await db
+        .selectFrom('comic_vote_months')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('comic_id', '=', comicId)
+        .where('month', '=', month as string)
+        .executeTakeFirstOrThrow(),
+    )
+  return n(
+    await db
+      .selectFrom('comic_gift_months')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('comic_id', '=', comicId)
+      .where('month', '=', month as string)
+      .executeTakeFirstOrThrow(),
+  )
 }

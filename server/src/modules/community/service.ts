@@ -161,15 +161,13 @@ export class CommunityService {
     const [rows, total] = await Promise.all([repo.commentPage(db, q.comic_id, pid, order, q.size, (q.page - 1) * q.size), repo.commentCount(db, q.comic_id, pid)])
     const now = this.s.clock.now()
     return {
-      data: rows.map(
-        (r): CommentRecord => ({
-          id: r.id,
-          user: this.person(r, now),
-          create_time: minuteIn(settings.readingTimeZone, Number(r.created_at)),
-          content: r.content,
-          reply_num: Number(r.reply_num),
-        }),
-      ),
+      data: rows.map((r): CommentRecord => ({
+        id: r.id,
+        user: this.person(r, now),
+        create_time: minuteIn(settings.readingTimeZone, Number(r.created_at)),
+        content: r.content,
+        reply_num: Number(r.reply_num),
+      })),
       current_page: q.page,
       per_page: q.size,
       total,

@@ -141,7 +141,11 @@ export async function soaring(db: DB, teen: boolean, recent: { from: string; to:
     .orderBy('r.comic_id', 'desc')
     .limit(limit)
     .execute()
-  return inOrder(db, teen, rows.map((r) => r.comic_id))
+  return inOrder(
+    db,
+    teen,
+    rows.map((r) => r.comic_id),
+  )
 }
 
 /** comics whose first chapter came out at or after `since`, by this month's popularity */
@@ -150,7 +154,15 @@ export async function newComics(db: DB, teen: boolean, since: number, month: str
     db,
     teen,
     month,
-    (eb) => eb(eb.selectFrom('chapters').select((c) => c.fn.min('chapters.publish_time').as('first')).whereRef('chapters.comic_id', '=', 'comics.id'), '>=', since),
+    (eb) =>
+      eb(
+        eb
+          .selectFrom('chapters')
+          .select((c) => c.fn.min('chapters.publish_time').as('first'))
+          .whereRef('chapters.comic_id', '=', 'comics.id'),
+        '>=',
+        since,
+      ),
     { limit, offset: 0 },
   )
 }
@@ -250,7 +262,11 @@ export async function indexForSearch(db: DB, comicIds: number[]): Promise<void> 
     const texts = rows.map((r) => ({ comic_id: r.id, title: searchText(r.title), pen_name: searchText(r.pen_name) }))
     await db.insertInto('comic_search').values(texts).execute()
     const grams = texts.flatMap((t) => gramsOf(t.title, t.pen_name).map((gram) => ({ gram, comic_id: t.comic_id })))
-    for (let k = 0; k < grams.length; k += 1000) await db.insertInto('comic_search_grams').values(grams.slice(k, k + 1000)).execute()
+    for (let k = 0; k < grams.length; k += 1000)
+      await db
+        .insertInto('comic_search_grams')
+        .values(grams.slice(k, k + 1000))
+        .execute()
   }
 }
 

@@ -12,8 +12,7 @@ const offset = (p: Page) => (p.page - 1) * p.size
 
 // ---- profile ----
 
-export const profilePictures = (db: Q, userId: number) =>
-  db.selectFrom('users').select(['avatar', 'background_image']).where('id', '=', userId).executeTakeFirst()
+export const profilePictures = (db: Q, userId: number) => db.selectFrom('users').select(['avatar', 'background_image']).where('id', '=', userId).executeTakeFirst()
 
 /** the paths among `paths` that the user uploaded */
 export async function ownUploads(db: Q, userId: number, paths: string[]): Promise<Set<string>> {
@@ -45,7 +44,11 @@ export async function notificationPage(db: Q, userId: number, p: Page) {
 }
 
 export async function countNotifications(db: Q, userId: number): Promise<number> {
-  const row = await db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -67,16 +70,17 @@ export async function endAllSessions(db: Q, userId: number, now: number): Promis
 
 /** the account row, locked until the transaction ends on PostgreSQL (SQLite runs one transaction at a time) */
 export async function lockedAccount(trx: Transaction<Database>, dialect: Dialect, userId: number) {
-  let q = trx
-    .selectFrom('users')
-    .select(['id', 'phone', 'cancelled_at', 'balance', 'reading_coupon', 'monthly_ticket', 'integral'])
-    .where('id', '=', userId)
+  let q = trx.selectFrom('users').select(['id', 'phone', 'cancelled_at', 'balance', 'reading_coupon', 'monthly_ticket', 'integral']).where('id', '=', userId)
   if (dialect === 'postgres') q = q.forUpdate()
   return q.executeTakeFirst()
 }
 
 export async function insertTombstone(db: Q, hash: string, now: number): Promise<void> {
-  await db.insertInto('cancelled_phones').values({ phone_hash: hash, cancelled_at: now }).onConflict((oc) => oc.column('phone_hash').doUpdateSet({ cancelled_at: now })).execute()
+  await db
+    .insertInto('cancelled_phones')
+    .values({ phone_hash: hash, cancelled_at: now })
+    .onConflict((oc) => oc.column('phone_hash').doUpdateSet({ cancelled_at: now }))
+    .execute()
 }
 
 export async function eraseAccount(db: Q, userId: number, tombstonePhone: string, now: number): Promise<void> {
@@ -144,8 +148,7 @@ export async function setPhone(db: Q, userId: number, phone: string): Promise<vo
 
 export const feedbackTypeNames = (db: Q) => db.selectFrom('feedback_types').select('name').orderBy('sort').orderBy('id').execute()
 
-export const feedbackTypeExists = async (db: Q, name: string) =>
-  (await db.selectFrom('feedback_types').select('id').where('name', '=', name).executeTakeFirst()) !== undefined
+export const feedbackTypeExists = async (db: Q, name: string) => (await db.selectFrom('feedback_types').select('id').where('name', '=', name).executeTakeFirst()) !== undefined
 
 /** the user's feedback since a time, newest first: the day's count and the twin check read it */
 export const feedbackSince = (db: Q, userId: number, since: number) =>
@@ -159,7 +162,11 @@ export const feedbackSince = (db: Q, userId: number, since: number) =>
     .execute()
 
 export async function insertFeedback(db: Q, v: { user_id: number; type_name: string; content: string; contact: string; images: string; created_at: number }): Promise<number> {
-  const row = await db.insertInto('feedback').values({ ...v, answered_at: null }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('feedback')
+    .values({ ...v, answered_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -175,12 +182,15 @@ export const feedbackPage = (db: Q, userId: number, p: Page) =>
     .execute()
 
 export async function countFeedback(db: Q, userId: number): Promise<number> {
-  const row = await db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('feedback')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
-export const feedbackById = (db: Q, id: number) =>
-  db.selectFrom('feedback').select(['id', 'user_id', 'content', 'answer']).where('id', '=', id).executeTakeFirst()
+export const feedbackById = (db: Q, id: number) => db.selectFrom('feedback').select(['id', 'user_id', 'content', 'answer']).where('id', '=', id).executeTakeFirst()
 
 export async function answerFeedback(db: Q, id: number, answer: string, now: number): Promise<void> {
   await db.updateTable('feedback').set({ answer, answered_at: now }).where('id', '=', id).execute()
@@ -188,13 +198,14 @@ export async function answerFeedback(db: Q, id: number, answer: string, now: num
 
 // ---- common questions ----
 
-export const problemPage = (db: Q, p: Page) =>
-  db.selectFrom('common_problems').select(['id', 'title']).orderBy('sort').orderBy('id').limit(p.size).offset(offset(p)).execute()
+export const problemPage = (db: Q, p: Page) => db.selectFrom('common_problems').select(['id', 'title']).orderBy('sort').orderBy('id').limit(p.size).offset(offset(p)).execute()
 
 export async function countProblems(db: Q): Promise<number> {
-  const row = await db.selectFrom('common_problems').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('common_problems')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
-export const problemById = (db: Q, id: number) =>
-  db.selectFrom('common_problems').select(['id', 'title', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()
+export const problemById = (db: Q, id: number) => db.selectFrom('common_problems').select(['id', 'title', 'content', 'created_at']).where('id', '=', id).executeTakeFirst()

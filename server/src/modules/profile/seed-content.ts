@@ -5,7 +5,10 @@ export const FEEDBACK_TYPES = ['功能建议', '阅读问题', '充值问题', '
 
 /** the help page's questions, in the order shown; enough for two pages of ten */
 export const COMMON_PROBLEMS: Array<{ title: string; content: string }> = [
-  { title: '如何登录栗舟绘馆？', content: '<p>在“小窝”点击“前往登录”，输入手机号并获取验证码即可登录；首次登录会自动注册账号。</p><p>设置密码后也可以使用<strong>账号密码登录</strong>。</p>' },
+  {
+    title: '如何登录栗舟绘馆？',
+    content: '<p>在“小窝”点击“前往登录”，输入手机号并获取验证码即可登录；首次登录会自动注册账号。</p><p>设置密码后也可以使用<strong>账号密码登录</strong>。</p>',
+  },
   { title: '忘记密码怎么办？', content: '<p>在登录页点击“忘记密码？”，通过手机验证码即可重新设置密码。</p>' },
   { title: '阅读券是什么？如何获得？', content: '<p>阅读券用于解锁付费章节。新用户注册即送阅读券，也可以在“福利中心”签到、完成任务获得，或使用舟币购买。</p>' },
   { title: '舟币充值后没有到账怎么办？', content: '<p>支付成功后舟币一般会在1分钟内到账。如长时间未到账，请在“留言反馈”选择“充值问题”，并附上支付截图，我们会尽快处理。</p>' },
@@ -46,7 +49,17 @@ export async function seedProfileContent(db: DB, now: number): Promise<void> {
     (await db.selectFrom('users').select('id').where('phone', '=', DEMO_READER.phone).executeTakeFirst()) ??
     (await db
       .insertInto('users')
-      .values({ phone: DEMO_READER.phone, nick_name: DEMO_READER.nick_name, password_hash: null, avatar: '', background_image: '', vip_expires_at: null, balance: 100, reading_coupon: 20, created_at: now - 3 * 24 * 60 * MINUTE })
+      .values({
+        phone: DEMO_READER.phone,
+        nick_name: DEMO_READER.nick_name,
+        password_hash: null,
+        avatar: '',
+        background_image: '',
+        vip_expires_at: null,
+        balance: 100,
+        reading_coupon: 20,
+        created_at: now - 3 * 24 * 60 * MINUTE,
+      })
       .returning('id')
       .executeTakeFirstOrThrow())
   const userId = reader.id
@@ -54,15 +67,38 @@ export async function seedProfileContent(db: DB, now: number): Promise<void> {
   await db
     .insertInto('notifications')
     .values([
-      { user_id: userId, kind: 'welcome', title: '欢迎来到栗舟绘馆', content: '感谢注册栗舟绘馆！签到、阅读和完成任务都能领取福利，祝您阅读愉快。', is_read: 1, created_at: now - 3 * 24 * 60 * MINUTE },
-      { user_id: userId, kind: 'feedback', title: '您的反馈有了回复', content: '您好，阅读券已补发到您的账户，请查收。感谢您的反馈！', is_read: 0, created_at: now - 2 * 60 * MINUTE },
+      {
+        user_id: userId,
+        kind: 'welcome',
+        title: '欢迎来到栗舟绘馆',
+        content: '感谢注册栗舟绘馆！签到、阅读和完成任务都能领取福利，祝您阅读愉快。',
+        is_read: 1,
+        created_at: now - 3 * 24 * 60 * MINUTE,
+      },
+      {
+        user_id: userId,
+        kind: 'feedback',
+        title: '您的反馈有了回复',
+        content: '您好，阅读券已补发到您的账户，请查收。感谢您的反馈！',
+        is_read: 0,
+        created_at: now - 2 * 60 * MINUTE,
+      },
       { user_id: userId, kind: 'system', title: '新番上线', content: '本周新作已上线，快去“厅舟”看看吧。', is_read: 0, created_at: now - 30 * MINUTE },
     ])
     .execute()
   await db
     .insertInto('feedback')
     .values([
-      { user_id: userId, type_name: '阅读问题', content: '解锁章节后阅读券没有退回，麻烦核实一下。', contact: '', images: '[]', answer: '您好，阅读券已补发到您的账户，请查收。感谢您的反馈！', answered_at: now - 2 * 60 * MINUTE, created_at: now - 26 * 60 * MINUTE },
+      {
+        user_id: userId,
+        type_name: '阅读问题',
+        content: '解锁章节后阅读券没有退回，麻烦核实一下。',
+        contact: '',
+        images: '[]',
+        answer: '您好，阅读券已补发到您的账户，请查收。感谢您的反馈！',
+        answered_at: now - 2 * 60 * MINUTE,
+        created_at: now - 26 * 60 * MINUTE,
+      },
       { user_id: userId, type_name: '功能建议', content: '希望阅读页可以调节翻页方式。', contact: '', images: '[]', answer: '', answered_at: null, created_at: now - 60 * MINUTE },
     ])
     .execute()

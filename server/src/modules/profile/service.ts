@@ -133,7 +133,11 @@ export class ProfileService {
       else if (rel === null) throw badRequest(field === 'avatar' ? '头像图片无效，请重新上传' : '背景图无效，请重新上传')
       else fresh.push([field, rel])
     }
-    const own = await repo.ownUploads(db, userId, fresh.map(([, rel]) => rel))
+    const own = await repo.ownUploads(
+      db,
+      userId,
+      fresh.map(([, rel]) => rel),
+    )
     for (const [field, rel] of fresh) {
       if (!own.has(rel)) throw badRequest(field === 'avatar' ? '头像图片无效，请重新上传' : '背景图无效，请重新上传')
       resolved[field] = rel
@@ -147,7 +151,13 @@ export class ProfileService {
   async notifications(userId: number, page: number, size: number) {
     const { db } = this.s
     const [rows, total] = await Promise.all([repo.notificationPage(db, userId, { page, size }), repo.countNotifications(db, userId)])
-    const data: Notification[] = rows.map((r) => ({ id: r.id, title: r.title, content: r.content, create_time: this.stamp(r.created_at), is_read: Number(r.is_read) === 1 ? 1 : 0 }))
+    const data: Notification[] = rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      content: r.content,
+      create_time: this.stamp(r.created_at),
+      is_read: Number(r.is_read) === 1 ? 1 : 0,
+    }))
     return { data, current_page: page, per_page: size, total }
   }
 
@@ -181,7 +191,8 @@ export class ProfileService {
       for (const asset of ASSETS) {
         const held = Number(account[asset])
         // the row is locked: nothing can have moved the holdings since they were read
-        if (held > 0 && (await moveAsset(trx, { userId, asset, delta: -held, tradeType: TRADE.cancel, reason: 'cancel', refId: null, now })) !== 0) throw new Error(`the ${asset} of user ${userId} moved during its cancellation`)
+        if (held > 0 && (await moveAsset(trx, { userId, asset, delta: -held, tradeType: TRADE.cancel, reason: 'cancel', refId: null, now })) !== 0)
+          throw new Error(`the ${asset} of user ${userId} moved during its cancellation`)
       }
       await repo.eraseAccount(trx, userId, `cancelled:${userId}`, now)
       await repo.endAllSessions(trx, userId, now)
@@ -239,7 +250,12 @@ export class ProfileService {
         if (!(await markCodeUsed(trx, codeId, now))) throw badRequest(CODE_REFUSED)
         if (!(await repo.takeProof(trx, user.sessionId, user.id, now))) throw badRequest(STEP_ONE_FIRST)
         await repo.setPhone(trx, user.id, phone)
-        await notify(trx, user.id, { kind: 'phone', title: '手机号变更成功', content: `您的账号已换绑到手机号${phone.slice(0, 3)}****${phone.slice(-4)}，如非本人操作，请立即联系客服。` }, now)
+        await notify(
+          trx,
+          user.id,
+          { kind: 'phone', title: '手机号变更成功', content: `您的账号已换绑到手机号${phone.slice(0, 3)}****${phone.slice(-4)}，如非本人操作，请立即联系客服。` },
+          now,
+        )
       })
     } catch (e) {
       if (isUniqueViolation(e)) throw badRequest(PHONE_TAKEN)
@@ -267,7 +283,11 @@ export class ProfileService {
     if (chars(content) > FEEDBACK_TEXT_MAX) throw badRequest(`问题描述不能超过${FEEDBACK_TEXT_MAX}个字`)
     if (chars(contact) > FEEDBACK_TEXT_MAX) throw badRequest(`联系方式不能超过${FEEDBACK_TEXT_MAX}个字`)
     const paths = body.images.map(mediaPathOf)
-    const own = await repo.ownUploads(db, userId, paths.filter((p): p is string => p !== null))
+    const own = await repo.ownUploads(
+      db,
+      userId,
+      paths.filter((p): p is string => p !== null),
+    )
     if (paths.some((p) => p === null || !own.has(p))) throw badRequest('反馈图片无效，请重新上传')
     const now = clock.now()
     return db.transaction().execute(async (trx) => {

@@ -39,7 +39,11 @@ const comicRow = compiled((db, p: DetailKey) =>
       'authors.pen_name',
       'categories.title as category_title',
       'categories.color as category_color',
-      eb.selectFrom('chapters').select((c) => c.fn.countAll<number>().as('n')).whereRef('chapters.comic_id', '=', 'comics.id').as('chapter_count'),
+      eb
+        .selectFrom('chapters')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('chapters.comic_id', '=', 'comics.id')
+        .as('chapter_count'),
       eb.selectFrom('comic_vote_month_totals as t').select('t.tickets').where('t.month', '=', p.month).whereRef('t.comic_id', '=', 'comics.id').as('vote_total'),
       eb
         .selectFrom('comic_vote_month_totals as o')
@@ -54,8 +58,12 @@ const comicRow = compiled((db, p: DetailKey) =>
         .where('o.month', '=', p.month)
         .where('o.amount', '>', eb.selectFrom('comic_gift_month_totals as t').select('t.amount').where('t.month', '=', p.month).whereRef('t.comic_id', '=', 'comics.id'))
         .as('gift_above'),
-      eb.exists(eb.selectFrom('comic_scores').select('comic_scores.user_id').where('comic_scores.user_id', '=', p.userId).whereRef('comic_scores.comic_id', '=', 'comics.id')).as('scored'),
-      eb.exists(eb.selectFrom('collections').select('collections.id').where('collections.user_id', '=', p.userId).whereRef('collections.comic_id', '=', 'comics.id')).as('collected'),
+      eb
+        .exists(eb.selectFrom('comic_scores').select('comic_scores.user_id').where('comic_scores.user_id', '=', p.userId).whereRef('comic_scores.comic_id', '=', 'comics.id'))
+        .as('scored'),
+      eb
+        .exists(eb.selectFrom('collections').select('collections.id').where('collections.user_id', '=', p.userId).whereRef('collections.comic_id', '=', 'comics.id'))
+        .as('collected'),
     ])
     .where('comics.id', '=', p.id),
 )
@@ -95,7 +103,11 @@ export async function findComicBrief(db: DB, id: number) {
     .select((eb) => [
       'comics.id',
       'comics.teen_suitable',
-      eb.selectFrom('chapters').select((c) => c.fn.countAll<number>().as('n')).whereRef('chapters.comic_id', '=', 'comics.id').as('chapter_count'),
+      eb
+        .selectFrom('chapters')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('chapters.comic_id', '=', 'comics.id')
+        .as('chapter_count'),
     ])
     .where('comics.id', '=', id)
     .executeTakeFirst()
@@ -180,9 +192,7 @@ export async function monthFans(db: DB, comicId: number, month: string, limit: n
   return { votes: ordered('votes'), gifts: ordered('gifts') }
 }
 
-const userAccess = compiled((db, p: { userId: number }) =>
-  db.selectFrom('users').select(['id', 'vip_type', 'vip_expires_at', 'reading_coupon']).where('id', '=', p.userId),
-)
+const userAccess = compiled((db, p: { userId: number }) => db.selectFrom('users').select(['id', 'vip_type', 'vip_expires_at', 'reading_coupon']).where('id', '=', p.userId))
 
 /** what decides which chapters a user may read, and the coupons they hold */
 export async function findUserAccess(db: DB, userId: number) {
@@ -245,7 +255,11 @@ const chapterRow = compiled((db, p: { id: number }) =>
         .orderBy('n.seq', 'asc')
         .limit(1)
         .as('next_id'),
-      eb.selectFrom('chapters as c').select((c) => c.fn.countAll<number>().as('n')).whereRef('c.comic_id', '=', 'chapters.comic_id').as('chapter_count'),
+      eb
+        .selectFrom('chapters as c')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('c.comic_id', '=', 'chapters.comic_id')
+        .as('chapter_count'),
     ])
     .where('chapters.id', '=', p.id),
 )
@@ -256,9 +270,7 @@ export async function findChapter(db: DB, id: number) {
   return row
 }
 
-const pagesOf = compiled((db, p: { chapterId: number }) =>
-  db.selectFrom('chapter_pages').select(['id', 'path']).where('chapter_id', '=', p.chapterId).orderBy('seq'),
-)
+const pagesOf = compiled((db, p: { chapterId: number }) => db.selectFrom('chapter_pages').select(['id', 'path']).where('chapter_id', '=', p.chapterId).orderBy('seq'))
 
 export async function chapterPages(db: DB, chapterId: number) {
   return pagesOf(db, { chapterId })
@@ -269,7 +281,12 @@ const popularity = compiled((db, p: { comicId: number; month: string }) =>
     .updateTable('comics')
     .set((eb) => ({
       popularity_total: eb('popularity_total', '+', 1),
-      popularity_of_this_month: eb.case().when('popularity_month', '=', p.month).then(eb('popularity_of_this_month', '+', 1)).else(1).end(),
+      popularity_of_this_month: eb
+        .case()
+        .when('popularity_month', '=', p.month)
+        .then(eb('popularity_of_this_month', '+', 1))
+        .else(1)
+        .end(),
       popularity_month: p.month,
     }))
     .where('id', '=', p.comicId),
@@ -374,7 +391,10 @@ export async function couponsOf(db: DB, userId: number): Promise<number> {
   return Number(row.reading_coupon)
 }
 
-export async function insertLedger(db: DB, row: { user_id: number; asset: string; delta: number; reason: string; ref_id: number | null; created_at: number; trade_type: number; balance_after: number }) {
+export async function insertLedger(
+  db: DB,
+  row: { user_id: number; asset: string; delta: number; reason: string; ref_id: number | null; created_at: number; trade_type: number; balance_after: number },
+) {
   await db.insertInto('ledger').values(row).execute()
 }
 
@@ -408,7 +428,6 @@ export async function creditMinute(db: DB, userId: number, day: string, claimed:
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
-
 
 export interface Support {
   userId: number

@@ -175,26 +175,38 @@ export class ReadingService {
   async unlockChapter(viewer: Viewer & { user: AuthUser }, chapterId: number): Promise<{ chapter_id: number; reading_coupon: number; cost: number }> {
     const userId = viewer.user.id
     const now = this.s.clock.now()
-    return this.s.db.transaction().execute(async (trx) => {
-      const chapter = await repo.findChapter(trx, chapterId)
-      assertVisible(chapter, viewer, CHAPTER_NOT_FOUND)
-      const access = await repo.findUserAccess(trx, userId)
-      if (!access) throw notFound('用户不存在')
-      const free = { chapter_id: chapterId, reading_coupon: Number(access.reading_coupon), cost: 0 }
-      if (unlockTypeOf(chapter, false, vipActive(access, now)) === 0) return free
-      const cost = Number(chapter.read_cost)
-      if (!(await repo.insertUnlock(trx, userId, chapterId, cost, now))) {
-        return { ...free, reading_coupon: await repo.couponsOf(trx, userId) }
-      }
-      if (cost > 0) {
-        if (!(await repo.spendCoupons(trx, userId, cost))) throw badRequest(NOT_ENOUGH_COUPONS)
-      }
-      const left = await repo.couponsOf(trx, userId)
-      if (cost > 0) {
-        await repo.insertLedger(trx, { user_id: userId, asset: 'reading_coupon', delta: -cost, reason: 'chapter_unlock', ref_id: chapterId, created_at: now, trade_type: TRADE.unlock, balance_after: left })
-      }
-      return { chapter_id: chapterId, reading_coupon: left, cost }
-    }).then(countUnlock)
+    return this.s.db
+      .transaction()
+      .execute(async (trx) => {
+        const chapter = await repo.findChapter(trx, chapterId)
+        assertVisible(chapter, viewer, CHAPTER_NOT_FOUND)
+        const access = await repo.findUserAccess(trx, userId)
+        if (!access) throw notFound('用户不存在')
+        const free = { chapter_id: chapterId, reading_coupon: Number(access.reading_coupon), cost: 0 }
+        if (unlockTypeOf(chapter, false, vipActive(access, now)) === 0) return free
+        const cost = Number(chapter.read_cost)
+        if (!(await repo.insertUnlock(trx, userId, chapterId, cost, now))) {
+          return { ...free, reading_coupon: await repo.couponsOf(trx, userId) }
+        }
+        if (cost > 0) {
+          if (!(await repo.spendCoupons(trx, userId, cost))) throw badRequest(NOT_ENOUGH_COUPONS)
+        }
+        const left = await repo.couponsOf(trx, userId)
+        if (cost > 0) {
+          await repo.insertLedger(trx, {
+            user_id: userId,
+            asset: 'reading_coupon',
+            delta: -cost,
+            reason: 'chapter_unlock',
+            ref_id: chapterId,
+            created_at: now,
+            trade_type: TRADE.unlock,
+            balance_after: left,
+          })
+        }
+        return { chapter_id: chapterId, reading_coupon: left, cost }
+      })
+      .then(countUnlock)
   }
 
   /**

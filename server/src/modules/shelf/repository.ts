@@ -32,7 +32,10 @@ export async function shelfPage(db: DB, order: ShelfOrder, p: PageArgs) {
     picked = picked.orderBy(
       (eb) =>
         eb.fn.coalesce(
-          eb.selectFrom('chapters').select((c) => c.fn.max('chapters.publish_time').as('t')).whereRef('chapters.comic_id', '=', 'collections.comic_id'),
+          eb
+            .selectFrom('chapters')
+            .select((c) => c.fn.max('chapters.publish_time').as('t'))
+            .whereRef('chapters.comic_id', '=', 'collections.comic_id'),
           eb.lit(0),
         ),
       'desc',
@@ -54,9 +57,17 @@ export async function shelfPage(db: DB, order: ShelfOrder, p: PageArgs) {
       'comics.title',
       'comics.vertical_cover_url',
       'reading_history.chapters_read',
-      eb.selectFrom('chapters').select((c) => c.fn.countAll<number>().as('n')).whereRef('chapters.comic_id', '=', 'collections.comic_id').as('chapter_count'),
+      eb
+        .selectFrom('chapters')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('chapters.comic_id', '=', 'collections.comic_id')
+        .as('chapter_count'),
     ])
-    .where('collections.id', 'in', page.map((r) => r.id))
+    .where(
+      'collections.id',
+      'in',
+      page.map((r) => r.id),
+    )
     .execute()
   const at = new Map(page.map((r, i) => [r.id, i]))
   return rows.sort((a, b) => (at.get(a.id) ?? 0) - (at.get(b.id) ?? 0))
@@ -95,7 +106,11 @@ export async function historyPage(db: DB, p: PageArgs) {
       'reading_history.chapters_read',
       'comics.cover_url',
       'comics.title',
-      eb.selectFrom('chapters').select((c) => c.fn.countAll<number>().as('n')).whereRef('chapters.comic_id', '=', 'reading_history.comic_id').as('chapter_count'),
+      eb
+        .selectFrom('chapters')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('chapters.comic_id', '=', 'reading_history.comic_id')
+        .as('chapter_count'),
     ])
     .where('reading_history.user_id', '=', p.userId)
     .where('reading_history.type', '=', 1)

@@ -16,7 +16,11 @@ export async function seedDemoReader(db: DB, now: number): Promise<void> {
     .selectFrom('comics')
     .select((eb) => [
       'comics.id',
-      eb.selectFrom('chapters').select((c) => c.fn.max('chapters.publish_time').as('t')).whereRef('chapters.comic_id', '=', 'comics.id').as('latest'),
+      eb
+        .selectFrom('chapters')
+        .select((c) => c.fn.max('chapters.publish_time').as('t'))
+        .whereRef('chapters.comic_id', '=', 'comics.id')
+        .as('latest'),
     ])
     .where('comics.chapter_num', '>', 2)
     .orderBy('comics.id')
@@ -56,7 +60,13 @@ export async function seedDemoReader(db: DB, now: number): Promise<void> {
 
     const read = [...collected.slice(0, 8), ...comics.slice(20, 24)]
     for (const [i, c] of read.entries()) {
-      const chapters = await trx.selectFrom('chapters').select('id').where('comic_id', '=', c.id).orderBy('seq').limit(1 + (i % 4)).execute()
+      const chapters = await trx
+        .selectFrom('chapters')
+        .select('id')
+        .where('comic_id', '=', c.id)
+        .orderBy('seq')
+        .limit(1 + (i % 4))
+        .execute()
       const at = now - (i + 1) * 5 * HOUR
       await trx
         .insertInto('chapter_reads')

@@ -7,9 +7,11 @@ import { RateLimited, StorageService } from './service.ts'
 export default async function storageRoutes(app: FastifyInstance) {
   const svc = new StorageService(app.services)
   route(app, uploadPicture, (c) =>
-    svc.storePicture(c.user.id, () => receiveFile(c.req, svc.receiveLimits)).catch((e: unknown) => {
-      if (e instanceof RateLimited) c.reply.header('retry-after', String(e.retryAfterSeconds))
-      throw e
-    }),
+    svc
+      .storePicture(c.user.id, () => receiveFile(c.req, svc.receiveLimits))
+      .catch((e: unknown) => {
+        if (e instanceof RateLimited) c.reply.header('retry-after', String(e.retryAfterSeconds))
+        throw e
+      }),
   )
 }

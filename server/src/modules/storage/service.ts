@@ -156,7 +156,15 @@ export class StorageService {
       throw badRequest(BROKEN)
     }
     try {
-      await insertUpload(this.s.db, { user_id: userId, path: rel, mime: kind.mime, bytes: stored.bytes, width: stored.width, height: stored.height, created_at: this.s.clock.now() })
+      await insertUpload(this.s.db, {
+        user_id: userId,
+        path: rel,
+        mime: kind.mime,
+        bytes: stored.bytes,
+        width: stored.width,
+        height: stored.height,
+        created_at: this.s.clock.now(),
+      })
     } catch (e) {
       await this.s.media.remove(rel)
       throw e

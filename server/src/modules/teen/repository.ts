@@ -5,11 +5,7 @@ type Q = Kysely<Database> | Transaction<Database>
 
 /** the account's teen-mode state, or undefined when the account is gone */
 export function teenState(db: Q, userId: number) {
-  return db
-    .selectFrom('users')
-    .select(['is_adolescent_mode', 'teen_pass_hash', 'teen_verified_at'])
-    .where('id', '=', userId)
-    .executeTakeFirst()
+  return db.selectFrom('users').select(['is_adolescent_mode', 'teen_pass_hash', 'teen_verified_at']).where('id', '=', userId).executeTakeFirst()
 }
 
 /**
@@ -22,7 +18,12 @@ export async function claimCheck(db: Q, userId: number, now: number, max: number
   const row = await db
     .updateTable('users')
     .set((eb) => ({
-      teen_failures: eb.case().when('teen_failures', '>=', max).then(1).else(eb('teen_failures', '+', 1)).end(),
+      teen_failures: eb
+        .case()
+        .when('teen_failures', '>=', max)
+        .then(1)
+        .else(eb('teen_failures', '+', 1))
+        .end(),
       teen_failed_at: now,
     }))
     .where('id', '=', userId)

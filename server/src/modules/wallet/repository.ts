@@ -7,13 +7,10 @@ export const findRechargeOption = (db: DB, id: number) => db.selectFrom('recharg
 export const vipPlans = (db: DB) => db.selectFrom('vip_plans').selectAll().orderBy('sort').orderBy('id').execute()
 export const findVipPlan = (db: DB, id: number) => db.selectFrom('vip_plans').selectAll().where('id', '=', id).executeTakeFirst()
 export const vipPrivileges = (db: DB) => db.selectFrom('vip_privileges').selectAll().orderBy('sort').orderBy('id').execute()
-export const walletText = async (db: DB, kind: string) =>
-  (await db.selectFrom('wallet_texts').select('content').where('kind', '=', kind).executeTakeFirst())?.content ?? ''
+export const walletText = async (db: DB, kind: string) => (await db.selectFrom('wallet_texts').select('content').where('kind', '=', kind).executeTakeFirst())?.content ?? ''
 
-export const packages = (db: DB, asset: string) =>
-  db.selectFrom('coin_packages').select(['id', 'num', 'price']).where('asset', '=', asset).orderBy('sort').orderBy('id').execute()
-export const findPackage = (db: DB, asset: string, id: number) =>
-  db.selectFrom('coin_packages').selectAll().where('asset', '=', asset).where('id', '=', id).executeTakeFirst()
+export const packages = (db: DB, asset: string) => db.selectFrom('coin_packages').select(['id', 'num', 'price']).where('asset', '=', asset).orderBy('sort').orderBy('id').execute()
+export const findPackage = (db: DB, asset: string, id: number) => db.selectFrom('coin_packages').selectAll().where('asset', '=', asset).where('id', '=', id).executeTakeFirst()
 
 export const holdings = (db: DB, userId: number) =>
   db
@@ -57,12 +54,7 @@ export const orderById = (db: DB, id: number) => db.selectFrom('payment_orders')
 
 /** created → paid, once: false when another notification or query got there first */
 export async function markPaid(db: DB, id: number, tradeNo: string, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('payment_orders')
-    .set({ state: 'paid', trade_no: tradeNo, paid_at: now })
-    .where('id', '=', id)
-    .where('state', '=', 'created')
-    .executeTakeFirst()
+  const r = await db.updateTable('payment_orders').set({ state: 'paid', trade_no: tradeNo, paid_at: now }).where('id', '=', id).where('state', '=', 'created').executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
@@ -89,16 +81,11 @@ export async function extendMembership(db: DB, userId: number, days: number | nu
 }
 
 /** the membership number, given once */
-export const assignVipNo = (db: DB, userId: number, vipNo: string) =>
-  db.updateTable('users').set({ vip_no: vipNo }).where('id', '=', userId).where('vip_no', '=', '').execute()
+export const assignVipNo = (db: DB, userId: number, vipNo: string) => db.updateTable('users').set({ vip_no: vipNo }).where('id', '=', userId).where('vip_no', '=', '').execute()
 
 /** one page of a user's movements of one asset, newest first, on ledger (user_id, asset, id) */
 export function ledgerPage(db: DB, userId: number, asset: string, direction: 0 | 1 | 2, limit: number, offset: number) {
-  let q = db
-    .selectFrom('ledger')
-    .select(['id', 'trade_type', 'created_at', 'delta', 'balance_after', 'ref_id'])
-    .where('user_id', '=', userId)
-    .where('asset', '=', asset)
+  let q = db.selectFrom('ledger').select(['id', 'trade_type', 'created_at', 'delta', 'balance_after', 'ref_id']).where('user_id', '=', userId).where('asset', '=', asset)
   if (direction === 1) q = q.where('delta', '>', 0)
   if (direction === 2) q = q.where('delta', '<', 0)
   return q.orderBy('id', 'desc').limit(limit).offset(offset).execute()

@@ -60,7 +60,10 @@ const PACKAGES = {
 }
 
 async function isEmpty(db: DB, table: 'recharge_options' | 'vip_plans' | 'vip_privileges' | 'coin_packages' | 'wallet_texts') {
-  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n) === 0
 }
 
@@ -69,9 +72,21 @@ async function isEmpty(db: DB, table: 'recharge_options' | 'vip_plans' | 'vip_pr
  * empty, so running it again keeps an operator's prices.
  */
 export async function seedWalletContent(db: DB): Promise<void> {
-  if (await isEmpty(db, 'recharge_options')) await db.insertInto('recharge_options').values(OPTIONS.map((o, i) => ({ ...o, sort: i }))).execute()
-  if (await isEmpty(db, 'vip_plans')) await db.insertInto('vip_plans').values(PLANS.map((p, i) => ({ ...p, sort: i }))).execute()
-  if (await isEmpty(db, 'vip_privileges')) await db.insertInto('vip_privileges').values(PRIVILEGES.map((p, i) => ({ ...p, sort: i }))).execute()
+  if (await isEmpty(db, 'recharge_options'))
+    await db
+      .insertInto('recharge_options')
+      .values(OPTIONS.map((o, i) => ({ ...o, sort: i })))
+      .execute()
+  if (await isEmpty(db, 'vip_plans'))
+    await db
+      .insertInto('vip_plans')
+      .values(PLANS.map((p, i) => ({ ...p, sort: i })))
+      .execute()
+  if (await isEmpty(db, 'vip_privileges'))
+    await db
+      .insertInto('vip_privileges')
+      .values(PRIVILEGES.map((p, i) => ({ ...p, sort: i })))
+      .execute()
   if (await isEmpty(db, 'wallet_texts')) await db.insertInto('wallet_texts').values({ kind: 'vip-explain', content: EXPLAIN }).execute()
   if (await isEmpty(db, 'coin_packages')) {
     const rows = Object.entries(PACKAGES).flatMap(([asset, list]) => list.map((p, i) => ({ ...p, asset, sort: i })))
