@@ -9,6 +9,8 @@ export interface Secrets {
   rsaPublicKeyPem: string
   /** the sandbox payment provider's signing key */
   paymentSandboxKey: Buffer
+  /** AES-256-GCM key of personal data (identity numbers, card pictures) */
+  piiKey: Buffer
 }
 
 function readOrCreate(file: string, create: () => string): string {
@@ -50,10 +52,12 @@ export function loadSecrets(settings: Settings): Secrets {
   const paymentSandboxKey = settings.paymentSandboxKey
     ? Buffer.from(settings.paymentSandboxKey, 'utf8')
     : Buffer.from(readOrCreate(path.join(settings.dataDir, 'payment-sandbox.key'), () => crypto.randomBytes(32).toString('hex')).trim(), 'utf8')
+  const piiKey = Buffer.from(settings.piiKey ?? readOrCreate(path.join(settings.dataDir, 'pii.key'), () => crypto.randomBytes(32).toString('hex')).trim(), 'hex')
+  if (piiKey.length !== 32) throw new Error('the personal-data key must be 32 bytes (64 hex digits)')
   if (settings.rsaPrivateKeyPem) {
     const publicPem = crypto.createPublicKey(settings.rsaPrivateKeyPem).export({ type: 'spki', format: 'pem' }).toString()
-    return { mediaSigningKey, rsaPrivateKeyPem: settings.rsaPrivateKeyPem, rsaPublicKeyPem: publicPem, paymentSandboxKey }
+    return { mediaSigningKey, rsaPrivateKeyPem: settings.rsaPrivateKeyPem, rsaPublicKeyPem: publicPem, paymentSandboxKey, piiKey }
   }
   const { privatePem, publicPem } = ensureRsaKey(settings.rsaPrivateKeyFile)
-  return { mediaSigningKey, rsaPrivateKeyPem: privatePem, rsaPublicKeyPem: publicPem, paymentSandboxKey }
+  return { mediaSigningKey, rsaPrivateKeyPem: privatePem, rsaPublicKeyPem: publicPem, paymentSandboxKey, piiKey }
 }
