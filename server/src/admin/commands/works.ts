@@ -68,7 +68,9 @@ async function decide(c: AdminContext, kind: Kind, id: number, approved: boolean
     if (from === to) throw new AdminError(`chapter ${id} is ${STATE_WORDS[to]} already`)
     if (opts.dryRun) return c.out(`would ${verb} chapter ${id} “${row.chapter_title}” of “${row.work_title}”${reason ? `: ${reason}` : ''}`)
     await c.db.transaction().execute(async (trx) => {
-      const set = approved ? { audit_state: 1, audit_reason: '', published_at: row.published_at ?? now, updated_at: now } : { audit_state: 2, audit_reason: reason, updated_at: now }
+      const set = approved
+        ? { audit_state: 1, audit_reason: '', published_at: row.published_at ?? now, updated_at: now }
+        : { audit_state: 2, audit_reason: reason, updated_at: now }
       if (!(await repo.setChapterAudit(trx, id, from, set))) throw new AdminError(`chapter ${id} changed meanwhile; look again`)
       await notify(trx, row.user_id, reviewMessage('chapter', approved, { work: row.work_title, chapter: row.chapter_title }, reason), now)
       await audit(trx, c, { action: `works ${verb} chapter`, target: `contest_work_chapter:${id}`, detail: reason })
@@ -111,9 +113,14 @@ export function registerWorksCommands(program: Command, ctx: () => AdminContext)
       const state = Number(opts.state)
       const limit = Number(opts.limit)
       for (const kind of kinds) {
-        if (kind === 'work') for (const w of await repo.worksInState(c.db, state, limit)) c.out(`work ${w.id}\tuser ${w.user_id}\tcontest ${w.contest_id}\t《${w.work_title}》 by ${w.pen_name}`)
-        if (kind === 'chapter') for (const ch of await repo.chaptersInState(c.db, state, limit)) c.out(`chapter ${ch.id}\tuser ${ch.user_id}\twork ${ch.work_id}\t《${ch.work_title}》 “${ch.chapter_title}”`)
-        if (kind === 'cert') for (const x of await repo.certificationsInState(c.db, state, limit)) c.out(`cert ${x.id}\tuser ${x.user_id}\t${x.real_name}\t${x.id_card_mask}\t${x.phone.slice(0, 3)}****${x.phone.slice(-4)}`)
+        if (kind === 'work')
+          for (const w of await repo.worksInState(c.db, state, limit)) c.out(`work ${w.id}\tuser ${w.user_id}\tcontest ${w.contest_id}\t《${w.work_title}》 by ${w.pen_name}`)
+        if (kind === 'chapter')
+          for (const ch of await repo.chaptersInState(c.db, state, limit))
+            c.out(`chapter ${ch.id}\tuser ${ch.user_id}\twork ${ch.work_id}\t《${ch.work_title}》 “${ch.chapter_title}”`)
+        if (kind === 'cert')
+          for (const x of await repo.certificationsInState(c.db, state, limit))
+            c.out(`cert ${x.id}\tuser ${x.user_id}\t${x.real_name}\t${x.id_card_mask}\t${x.phone.slice(0, 3)}****${x.phone.slice(-4)}`)
       }
     })
   group

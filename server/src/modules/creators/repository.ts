@@ -92,7 +92,13 @@ export async function updateWork(db: Q, userId: number, workId: number, set: Par
 
 /** soft-deletes the user's live work and its live chapters; false when there was none */
 export async function deleteWork(db: Q, userId: number, workId: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('contest_works').set({ deleted_at: now, updated_at: now }).where('id', '=', workId).where('user_id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst()
+  const r = await db
+    .updateTable('contest_works')
+    .set({ deleted_at: now, updated_at: now })
+    .where('id', '=', workId)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) return false
   await db.updateTable('contest_work_chapters').set({ deleted_at: now }).where('work_id', '=', workId).where('deleted_at', 'is', null).execute()
   return true
@@ -106,7 +112,15 @@ export async function withdrawAllWorks(db: Q, userId: number, now: number): Prom
 
 // ---- chapters ----
 
-const CHAPTER_COLUMNS = ['contest_work_chapters.id', 'contest_work_chapters.work_id', 'chapter_title', 'cover_url', 'contest_work_chapters.audit_state', 'contest_work_chapters.audit_reason', 'published_at'] as const
+const CHAPTER_COLUMNS = [
+  'contest_work_chapters.id',
+  'contest_work_chapters.work_id',
+  'chapter_title',
+  'cover_url',
+  'contest_work_chapters.audit_state',
+  'contest_work_chapters.audit_reason',
+  'published_at',
+] as const
 
 export const chaptersPage = (db: Q, workId: number, page: number, size: number) =>
   db
@@ -176,7 +190,11 @@ export async function insertChapter(
   return r.id
 }
 
-export async function updateChapter(db: Q, chapterId: number, set: { chapter_title: string; cover_url: string; audit_state: number; audit_reason: string; published_at: number | null; updated_at: number }) {
+export async function updateChapter(
+  db: Q,
+  chapterId: number,
+  set: { chapter_title: string; cover_url: string; audit_state: number; audit_reason: string; published_at: number | null; updated_at: number },
+) {
   await db.updateTable('contest_work_chapters').set(set).where('id', '=', chapterId).execute()
 }
 
@@ -267,7 +285,14 @@ export const chaptersInState = (db: Q, state: number, limit: number) =>
   db
     .selectFrom('contest_work_chapters')
     .innerJoin('contest_works', 'contest_works.id', 'contest_work_chapters.work_id')
-    .select(['contest_work_chapters.id', 'contest_works.user_id', 'contest_work_chapters.work_id', 'contest_works.work_title', 'chapter_title', 'contest_work_chapters.audit_state'])
+    .select([
+      'contest_work_chapters.id',
+      'contest_works.user_id',
+      'contest_work_chapters.work_id',
+      'contest_works.work_title',
+      'chapter_title',
+      'contest_work_chapters.audit_state',
+    ])
     .where('contest_work_chapters.audit_state', '=', state)
     .where('contest_work_chapters.deleted_at', 'is', null)
     .where('contest_works.deleted_at', 'is', null)
@@ -276,7 +301,13 @@ export const chaptersInState = (db: Q, state: number, limit: number) =>
     .execute()
 
 export const certificationsInState = (db: Q, state: number, limit: number) =>
-  db.selectFrom('certifications').select(['id', 'user_id', 'real_name', 'id_card_mask', 'phone', 'state', 'created_at']).where('state', '=', state).orderBy('id').limit(limit).execute()
+  db
+    .selectFrom('certifications')
+    .select(['id', 'user_id', 'real_name', 'id_card_mask', 'phone', 'state', 'created_at'])
+    .where('state', '=', state)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
 
 export const workForReview = (db: Q, id: number) =>
   db.selectFrom('contest_works').select(['id', 'user_id', 'work_title', 'audit_state', 'approved_at']).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
@@ -295,7 +326,12 @@ export const certificationForReview = (db: Q, id: number) =>
   db.selectFrom('certifications').select(['id', 'user_id', 'real_name', 'id_card_mask', 'state']).where('id', '=', id).executeTakeFirst()
 
 /** sets a review result, only while the record is still in the state it was read in */
-export async function setWorkAudit(db: Q, id: number, from: number, set: { audit_state: number; audit_reason: string; teen_suitable?: number; approved_at?: number | null; updated_at: number }) {
+export async function setWorkAudit(
+  db: Q,
+  id: number,
+  from: number,
+  set: { audit_state: number; audit_reason: string; teen_suitable?: number; approved_at?: number | null; updated_at: number },
+) {
   const r = await db.updateTable('contest_works').set(set).where('id', '=', id).where('audit_state', '=', from).where('deleted_at', 'is', null).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }

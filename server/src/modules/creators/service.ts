@@ -1,5 +1,16 @@
 import { Readable } from 'node:stream'
-import { WORK_TEXT_MAX, type BodyOf, type contestChapterChange, type contestChapterCreate, type contestWorkChange, type contestWorkCreate, type OwnChapter, type OwnChapterRow, type OwnWork, type userAuthentication } from '@lizhou/contract'
+import {
+  WORK_TEXT_MAX,
+  type BodyOf,
+  type contestChapterChange,
+  type contestChapterCreate,
+  type contestWorkChange,
+  type contestWorkCreate,
+  type OwnChapter,
+  type OwnChapterRow,
+  type OwnWork,
+  type userAuthentication,
+} from '@lizhou/contract'
 import type { Services } from '../../services.ts'
 import { badRequest, conflict, notFound } from '../../http/errors.ts'
 import { dayIn } from '../../shared/calendar.ts'
@@ -171,7 +182,13 @@ export class CreatorsService {
     const fields = await this.workFields(userId, body, current)
     const now = clock.now()
     const review = this.review(now, current.approved_at === null ? null : Number(current.approved_at))
-    const changed = await repo.updateWork(db, userId, body.work_id, { ...fields, audit_state: review.audit_state, audit_reason: '', approved_at: review.approved_at, updated_at: now })
+    const changed = await repo.updateWork(db, userId, body.work_id, {
+      ...fields,
+      audit_state: review.audit_state,
+      audit_reason: '',
+      approved_at: review.approved_at,
+      updated_at: now,
+    })
     if (!changed) throw notFound(WORK_GONE)
     return {}
   }
