@@ -2,13 +2,20 @@ import sharp from 'sharp'
 import type { Services } from '../../services.ts'
 import { AppError, badRequest } from '../../http/errors.ts'
 import type { Sniffed } from './sniff.ts'
-import type { StoredPicture } from '../../providers/media.ts'
+import { MEDIA_WIDTHS, variantPath, type StoredPicture } from '../../providers/media.ts'
+import type { Readable } from 'node:stream'
 
 /** the widest page kept: the largest width variant the client ever asks for */
 export const WORK_PAGE_WIDTH = 1080
 const WHITE = { r: 255, g: 255, b: 255 }
 const BROKEN = '图片已损坏或格式不正确，请换一张图片'
 const TOO_LONG = (max: number) => `图片过长，一张图片最多切成${max}页`
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for await (const c of stream) chunks.push(Buffer.isBuffer(c) ? c : Buffer.from(c as Uint8Array))
+  return Buffer.concat(chunks)
+}
 
 /** the height of a 3:4 page of this width */
 export const pageHeightOf = (width: number) => Math.round((width * 4) / 3)
@@ -41,7 +48,7 @@ export async function keepWorkPicture(s: Services, userId: number, file: string,
 
   let decoded: { data: Buffer; info: sharp.OutputInfo }
   try {
-    decoded = await sharp(file, { failOn: 'error', limitInputPixels: uploadMaxPixels, animated: false })
+    decoded = await sharp(file, { failOn: 'error', limitInputPixels: uploadMaxPixels, animated: false, sequentialRead: true })
       .rotate()
       .flatten({ background: WHITE })
       .resize({ width: WORK_PAGE_WIDTH, withoutEnlargement: true })
@@ -65,7 +72,7 @@ export async function keepWorkPicture(s: Services, userId: number, file: string,
     return sharp(decoded.data, raw)
       .extract({ left: 0, top: cut.top, width, height: cut.rows })
       .extend({ top: above, bottom: pad - above, background: WHITE })
-      .webp({ quality: 85 })
+      .webp({ quality: 82, effort: 2 })
   }
 
   const written: string[] = []
@@ -76,9 +83,14 @@ export async function keepWorkPicture(s: Services, userId: number, file: string,
       written.push(rel)
       parts.push(await s.media.putPipeline(rel, page(cut), false))
     }
+    // the whole is the first page under a name of its own: its files are copied, not encoded again
     const wholeRel = s.media.newPath('uploads', 'webp')
     written.push(wholeRel)
-    const whole = await s.media.putPipeline(wholeRel, page(cuts[0]), false)
+    for (const w of [null, ...MEDIA_WIDTHS]) {
+      const from = await s.media.blobs.get(w === null ? parts[0].rel : variantPath(parts[0].rel, w))
+      if (from) await s.media.blobs.write(w === null ? wholeRel : variantPath(wholeRel, w), await readAll(from.open()))
+    }
+    const whole = { ...parts[0], rel: wholeRel }
     const now = s.clock.now()
     await s.db.transaction().execute(async (trx) => {
       const row = (p: { rel: string; bytes: number; width: number; height: number }) => ({
