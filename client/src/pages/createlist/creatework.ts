@@ -29,7 +29,20 @@ export default class CreateWorkPage extends Page<CreateWorkState> {
   private sending = false
 
   initialState(): CreateWorkState {
-    return { Https: null, Type: null, ContestId: null, WorksId: null, PenName: '', WorkName: '', SchoolName: '', Phone: '', Blurd: '', VerticalImg: '', CoverImg: '', Loading: false }
+    return {
+      Https: null,
+      Type: null,
+      ContestId: null,
+      WorksId: null,
+      PenName: '',
+      WorkName: '',
+      SchoolName: '',
+      Phone: '',
+      Blurd: '',
+      VerticalImg: '',
+      CoverImg: '',
+      Loading: false,
+    }
   }
 
   override onLoad(query: Query): void {

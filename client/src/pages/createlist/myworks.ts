@@ -61,8 +61,7 @@ export default class MyWorksPage extends Page<MyWorksState> {
     return new Paging<OwnWork, OwnWork, 'data'>(list, {
       size: PAGE_SIZE,
       at: 'data',
-      fetch: (paging) =>
-        direct(this.ctx, 'GET', '/api/contest/work', { data: { contest_id: Number(this.state.ContestId), audit_state: st, page: paging.page, size: PAGE_SIZE } }),
+      fetch: (paging) => direct(this.ctx, 'GET', '/api/contest/work', { data: { contest_id: Number(this.state.ContestId), audit_state: st, page: paging.page, size: PAGE_SIZE } }),
       map: (w) => w,
       key: (w) => w.work_id,
       endOnFailure: false,
@@ -74,7 +73,20 @@ export default class MyWorksPage extends Page<MyWorksState> {
   private deleting = false
 
   initialState(): MyWorksState {
-    return { Https: null, BarHeight: 0, ContestId: null, HeadIndex: 1, IsOnly: false, IsList: [], IsPage: 1, YesList: [], YesPage: 1, NoList: [], NoPage: 1, Asked: [false, false, false] }
+    return {
+      Https: null,
+      BarHeight: 0,
+      ContestId: null,
+      HeadIndex: 1,
+      IsOnly: false,
+      IsList: [],
+      IsPage: 1,
+      YesList: [],
+      YesPage: 1,
+      NoList: [],
+      NoPage: 1,
+      Asked: [false, false, false],
+    }
   }
 
   override onLoad(query: Query): void {

@@ -38,7 +38,22 @@ export default class StationPreviewPage extends Page<StationPreviewState> {
   private scrollTimer: ReturnType<typeof setTimeout> | null = null
 
   initialState(): StationPreviewState {
-    return { Https: null, BarHeight: 0, ChapterId: null, UnitRatio: 2, IsCenter: false, Detail: null, DianLeft: 0, IsScoll: false, IsBrightness: false, slideBarWidth: 250, minScore: 0, x: 0, y: 0, score: 0 }
+    return {
+      Https: null,
+      BarHeight: 0,
+      ChapterId: null,
+      UnitRatio: 2,
+      IsCenter: false,
+      Detail: null,
+      DianLeft: 0,
+      IsScoll: false,
+      IsBrightness: false,
+      slideBarWidth: 250,
+      minScore: 0,
+      x: 0,
+      y: 0,
+      score: 0,
+    }
   }
 
   override onLoad(query: Query): void {
