@@ -170,6 +170,7 @@ describe('create work', () => {
     })
     const page = new CreateWorkPage(ctx)
     page.onLoad(query)
+    page.onShow()
     return { ctx, page }
   }
   const fill = (page: CreateWorkPage) => Object.assign(page.state, { PenName: '栗子', WorkName: '星河', Phone: 'qq', Blurd: '简介' })
@@ -249,7 +250,9 @@ describe('creator station', () => {
     })
     const page = new StationPage(ctx)
     page.onLoad({ id: '5', title: 'A&B' })
+    expect(ctx.titles).toEqual([])
     page.onShow()
+    expect(ctx.titles).toEqual(['A&B'])
     await flush()
     expect(page.state.ContestList).toHaveLength(15)
     page.onReachBottom()
@@ -294,6 +297,7 @@ describe('create chapter', () => {
     })
     const page = new CreateChapterPage(ctx)
     page.onLoad(query)
+    page.onShow()
     return { ctx, page }
   }
 

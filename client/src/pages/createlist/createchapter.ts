@@ -44,6 +44,11 @@ export default class CreateChapterPage extends Page<CreateChapterState> {
     if (s.Type === '2') void this.GetCoverDetail(query.CoverId ?? '')
   }
 
+  override onShow(): void {
+    // the title bar belongs to the page in front, which this page is only once it is shown
+    if (this.state.Type === '2') this.ctx.ui.setTitle('编辑章节')
+  }
+
   get isCreate(): boolean {
     return this.state.Type === '1'
   }
@@ -144,7 +149,6 @@ export default class CreateChapterPage extends Page<CreateChapterState> {
     const s = this.state
     this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
     s.CoverId = coverId
-    this.ctx.ui.setTitle('编辑章节')
     const res = await Request(this.ctx, 'GET', '/api/contest/work/chapter/:id', { params: { id: Number(coverId) }, headers: teenNeutralHeaders(this.ctx) })
     this.ctx.ui.hideLoading()
     if (!res.ok) {

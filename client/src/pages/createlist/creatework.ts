@@ -51,10 +51,12 @@ export default class CreateWorkPage extends Page<CreateWorkState> {
     s.Type = query.type ?? null
     if (s.Type === '1') s.ContestId = query.id ?? null
     else s.WorksId = query.id ?? null
-    if (s.Type === '2') {
-      this.ctx.ui.setTitle('修改作品')
-      void this.GetDetail()
-    }
+    if (s.Type === '2') void this.GetDetail()
+  }
+
+  override onShow(): void {
+    // the title bar belongs to the page in front, which this page is only once it is shown
+    if (this.state.Type === '2') this.ctx.ui.setTitle('修改作品')
   }
 
   get isCreate(): boolean {

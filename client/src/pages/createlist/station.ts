@@ -34,6 +34,7 @@ export default class StationPage extends Page<StationState> {
   })
   private subscription = 0
   private deleting = false
+  private title = ''
 
   initialState(): StationState {
     return { Https: null, WorkId: null, Detail: null, ContestList: [], Page: 1, IsLoad: true, Loading: true }
@@ -42,7 +43,7 @@ export default class StationPage extends Page<StationState> {
   override onLoad(query: Query): void {
     this.state.WorkId = query.id ?? null
     this.state.Https = this.ctx.globals.Https
-    if (query.title) this.ctx.ui.setTitle(query.title)
+    this.title = query.title ?? ''
     void this.loadAll()
   }
 
@@ -54,6 +55,8 @@ export default class StationPage extends Page<StationState> {
   }
 
   override onShow(): void {
+    // the title bar belongs to the page in front, which this page is only once it is shown
+    if (this.title) this.ctx.ui.setTitle(this.title)
     const mine = ++this.subscription
     this.ctx.events.once('create', (data) => {
       if (mine !== this.subscription) return
