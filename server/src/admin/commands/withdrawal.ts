@@ -7,6 +7,7 @@ import { loadSecrets } from '../../keys.ts'
 import { settleWithdrawal, withdrawalById, withdrawalsInReview } from '../../modules/rewards/repository.ts'
 import { openCard } from '../../modules/rewards/card.ts'
 import { yuan2 } from '../../modules/rewards/rules.ts'
+import { paidMessage, refusedMessage } from '../../modules/rewards/messages.ts'
 
 export const REASON_MAX = 100
 
@@ -15,14 +16,6 @@ const STATES = ['审核中', '已打款', '已拒绝'] as const
 function idOf(text: string): number {
   if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new AdminError('<id> takes a withdrawal id (a whole number from 1)')
   return Number(text)
-}
-
-/** the messages a user gets when an application leaves review */
-export function paidMessage(bank: string, masked: string, fen: number) {
-  return { kind: 'withdrawal' as const, title: '提现成功', content: `您申请的${yuan2(fen)}元提现已打款至${bank}（${masked.slice(-4)}），请注意查收。` }
-}
-export function refusedMessage(fen: number, reason: string) {
-  return { kind: 'withdrawal' as const, title: '提现失败', content: `您申请的${yuan2(fen)}元提现未通过审核：${reason}。金额已退回可提现收益。` }
 }
 
 /**
