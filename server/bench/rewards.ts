@@ -48,7 +48,7 @@ export default async function rewardsBench(ctx: BenchContext): Promise<void> {
   }
   const picture = await fetch(address)
   const bytes = picture.ok ? (await picture.arrayBuffer()).byteLength : null
-  const code = String(first.data?.invite_code ?? '')
+  const code = typeof first.data?.invite_code === 'string' ? first.data.invite_code : ''
   const drawn = fs.existsSync(path.join(ctx.dataDir, 'media', 'promotion'))
     ? fs.readdirSync(path.join(ctx.dataDir, 'media', 'promotion')).filter((n) => n.startsWith(code)).length
     : null

@@ -12,22 +12,22 @@ export function invitePage(code: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>邀请你加入栗舟绘馆</title>
 <style>
-  body { margin: 0; font-family: system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; background: #fff7ef; color: #2b2118; }
+  body { margin: 0; font-family: system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; background: #fff6e8; color: #2b2118; }
   main { max-width: 420px; margin: 0 auto; padding: 40px 24px; }
-  h1 { margin: 0 0 6px; color: #ff7a2f; font-size: 30px; text-align: center; }
+  h1 { margin: 0 0 6px; color: #a35e00; font-size: 30px; text-align: center; }
   p.lead { margin: 0 0 28px; text-align: center; color: #6b5a4d; }
   label { display: block; margin: 16px 0 6px; font-size: 14px; color: #6b5a4d; }
   .row { display: flex; gap: 8px; }
   input[type=tel], input[type=text] { flex: 1; min-width: 0; font-size: 16px; padding: 12px; border: 1px solid #e6d6c8; border-radius: 10px; background: #fff; }
-  button { font-size: 16px; padding: 12px 16px; border: 0; border-radius: 10px; background: #ff7a2f; color: #fff; }
+  button { font-size: 16px; padding: 12px 16px; border: 0; border-radius: 10px; background: #a35e00; color: #fff; }
   button:disabled { background: #d8c8bb; }
   #send { white-space: nowrap; }
   #go { width: 100%; margin-top: 24px; padding: 14px; }
   .agree { display: flex; align-items: flex-start; gap: 8px; margin-top: 18px; font-size: 13px; color: #6b5a4d; }
-  .agree a { color: #ff7a2f; }
+  .agree a { color: #a35e00; }
   #note { min-height: 20px; margin-top: 14px; text-align: center; font-size: 14px; color: #c0392b; }
   #done { display: none; text-align: center; }
-  #done a { display: inline-block; margin-top: 16px; padding: 12px 24px; border-radius: 10px; background: #ff7a2f; color: #fff; text-decoration: none; }
+  #done a { display: inline-block; margin-top: 16px; padding: 12px 24px; border-radius: 10px; background: #a35e00; color: #fff; text-decoration: none; }
 </style>
 </head>
 <body>

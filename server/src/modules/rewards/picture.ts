@@ -22,8 +22,8 @@ export async function drawPromotionPicture(address: string, code: string): Promi
   let dots = ''
   for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) if (qr.modules.get(x, y)) dots += `M${left + (x + 4) * cell} ${top + (y + 4) * cell}h${cell}v${cell}h-${cell}z`
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${PICTURE_WIDTH}" height="${PICTURE_HEIGHT}">
-  <rect width="100%" height="100%" rx="32" fill="#fff7ef"/>
-  <text x="50%" y="86" text-anchor="middle" font-family="Noto Sans CJK SC, Noto Serif CJK SC, sans-serif" font-size="52" font-weight="700" fill="#ff7a2f">栗舟绘馆</text>
+  <rect width="100%" height="100%" rx="32" fill="#fff6e8"/>
+  <text x="50%" y="86" text-anchor="middle" font-family="Noto Sans CJK SC, Noto Serif CJK SC, sans-serif" font-size="52" font-weight="700" fill="#a35e00">栗舟绘馆</text>
   <text x="50%" y="136" text-anchor="middle" font-family="Noto Sans CJK SC, Noto Serif CJK SC, sans-serif" font-size="26" fill="#5a4a3f">扫码注册，和我一起追漫画</text>
   <rect x="${left}" y="${top}" width="${side}" height="${side}" rx="16" fill="#ffffff"/>
   <path d="${dots}" fill="#1f1a17"/>
