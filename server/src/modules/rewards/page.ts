@@ -18,7 +18,7 @@ export function invitePage(code: string): string {
   p.lead { margin: 0 0 28px; text-align: center; color: #6b5a4d; }
   label { display: block; margin: 16px 0 6px; font-size: 14px; color: #6b5a4d; }
   .row { display: flex; gap: 8px; }
-  input[type=tel], input[type=text] { flex: 1; min-width: 0; font-size: 16px; padding: 12px; border: 1px solid #e6d6c8; border-radius: 10px; background: #fff; }
+  input[type=tel], input[type=text] { box-sizing: border-box; width: 100%; flex: 1; min-width: 0; font-size: 16px; padding: 12px; border: 1px solid #e6d6c8; border-radius: 10px; background: #fff; }
   button { font-size: 16px; padding: 12px 16px; border: 0; border-radius: 10px; background: #a35e00; color: #fff; }
   button:disabled { background: #d8c8bb; }
   #send { white-space: nowrap; }
