@@ -300,7 +300,7 @@ describe.each(dialects)('promotion and withdrawal on %s', (dialect) => {
       const audits = await t.database.db
         .selectFrom('admin_audit')
         .select('action')
-        .where('target', 'in', [`withdrawal:${first.id}`, `withdrawal:${second.id}`])
+        .where('target', 'in', [`withdrawal:${String(first.id)}`, `withdrawal:${String(second.id)}`])
         .execute()
       expect(audits.map((a) => a.action).sort()).toEqual(['withdrawal pay', 'withdrawal refuse', 'withdrawal show'])
     })
