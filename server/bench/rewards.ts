@@ -1,7 +1,6 @@
 // The rewards page's two reads, GET /api/user/sign and GET /api/user/task, each as a share
 // of the trivial route's throughput measured beside it (both are a few indexed lookups of
-// one user's rows for today, no scan), next to GET /api/user/info (one row of the same
-// user) as the yardstick of a logged-in read, and the promotion picture: how long its first
+// one user's rows for today, no scan), and the promotion picture: how long its first
 // drawing takes, that a second summary does not draw it again, and its size (under 60 KB).
 //
 // Part of `npm run bench` (listed in its OTHER_BENCHES); it needs the runner's server.
@@ -23,7 +22,7 @@ export default async function rewardsBench(ctx: BenchContext): Promise<void> {
   await ctx.call(ctx.base, 'POST', '/api/user/task', { key: 'read', read_duration: 1 }, token)
 
   const shares: Record<string, number | null> = {}
-  for (const route of ['/api/user/info', '/api/user/sign', '/api/user/task']) {
+  for (const route of ['/api/user/sign', '/api/user/task']) {
     const probe = await ctx.call(ctx.base, 'GET', route, undefined, token)
     if (probe.status !== 200) {
       ctx.skip(`GET ${route}`, `it answers ${probe.status}`)
@@ -33,9 +32,7 @@ export default async function rewardsBench(ctx: BenchContext): Promise<void> {
     shares[route] = ctx.record(`GET ${route}`, await ctx.load({ url: ctx.base + route, headers: { authorization: `Bearer ${token}` } }), trivial).ratio
   }
   const pct = (r: number | null | undefined) => (r == null ? '?' : `${(r * 100).toFixed(1)} %`)
-  ctx.notes.push(
-    `rewards reads as shares of the trivial route: GET /api/user/sign ${pct(shares['/api/user/sign'])}, GET /api/user/task ${pct(shares['/api/user/task'])} (GET /api/user/info, one row: ${pct(shares['/api/user/info'])})`,
-  )
+  ctx.notes.push(`rewards reads as shares of the trivial route: GET /api/user/sign ${pct(shares['/api/user/sign'])}, GET /api/user/task ${pct(shares['/api/user/task'])}`)
 
   const t0 = performance.now()
   const first = await ctx.call(ctx.base, 'GET', '/api/promotion-income/my', undefined, token)
