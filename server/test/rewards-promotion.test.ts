@@ -7,6 +7,7 @@ import { lastCode, login, sendCode, bearer } from './accounts-support.ts'
 import { admin } from './admin-support.ts'
 import { seedWalletContent } from '../src/modules/wallet/seed-content.ts'
 import { inviteCodeOf, userIdOfInviteCode } from '../src/modules/rewards/invite-code.ts'
+import { creditPromotion } from '../src/modules/rewards/income.ts'
 
 describe('invitation codes', () => {
   it('are eight characters that decode back to their account, and look unrelated for neighbouring ids', () => {
@@ -179,6 +180,36 @@ describe.each(dialects)('promotion and withdrawal on %s', (dialect) => {
         // 7 % of 600 fen is 42 fen
         const s = (await t2.app.inject({ method: 'GET', url: '/api/promotion-income/my', headers: m.headers })).json().data
         expect(s.promotion_income).toBe('0.42')
+        // an amount with odd fen: 7 % of 1 999 fen is 139.93, credited as 139; a share under one fen credits nothing
+        const invitee = await t2.database.db.selectFrom('users').select('id').where('phone', '=', '13611110001').executeTakeFirstOrThrow()
+        for (const [n, fen] of [
+          [1, 1999],
+          [2, 14],
+        ]) {
+          await t2.database.db.transaction().execute(async (trx) => {
+            const order = await trx
+              .insertInto('payment_orders')
+              .values({
+                order_no: `LZODD${n}`,
+                out_trade_no: `odd${n}`,
+                user_id: invitee.id,
+                kind: 'coins',
+                item_id: opt.id,
+                amount_fen: fen,
+                provider: 'wechat',
+                prepay_id: null,
+                state: 'paid',
+                trade_no: `t${n}`,
+                created_at: 0,
+                paid_at: 0,
+              })
+              .returningAll()
+              .executeTakeFirstOrThrow()
+            await creditPromotion(trx, order, t2.clock.now())
+          })
+        }
+        const after = (await t2.app.inject({ method: 'GET', url: '/api/promotion-income/my', headers: m.headers })).json().data
+        expect([after.promotion_income, after.promotion_total_income]).toEqual(['1.81', '1.81'])
       } finally {
         await t2.close()
       }
