@@ -51,6 +51,8 @@ test('the daily sign-in: "签到成功！", then "您已签到" and the streak o
   await crous.getByTestId('task-control').first().click()
   await expect(page.getByText('领取成功！')).toBeVisible()
   await expect(crous.getByTestId('task-control').first()).toHaveText('已领取', { timeout: 10_000 })
+  await expect(page.getByText('领取成功！')).toBeHidden()
+  await expect(page.getByText('请稍等...')).toBeHidden()
   await screenshot(page, 'crous-signed')
 })
 
