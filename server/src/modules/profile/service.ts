@@ -29,7 +29,7 @@ const FEEDBACK_TWIN_MS = 60_000
 export const WITHDRAWAL_IN_PROCESS = '您有一笔提现正在处理中，暂时无法注销账号'
 export const FEEDBACK_PER_DAY = 10
 const DAY_MS = 24 * 3600_000
-const ASSETS = ['balance', 'reading_coupon', 'monthly_ticket', 'integral'] as const
+const ASSETS = ['balance', 'reading_coupon', 'monthly_ticket', 'integral', 'promotion_income'] as const
 
 const chars = (s: string) => Array.from(s).length
 // control characters and the line and paragraph separators, which no name needs
