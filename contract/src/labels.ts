@@ -58,4 +58,9 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   id_card: '身份证号',
   front_img: '身份证信息面',
   back_img: '身份证国徽面',
+  amount: '提现金额',
+  account_no: '银行卡号',
+  account_name: '持卡人',
+  bank_name: '所属银行',
+  invite_code: '邀请码',
 }

@@ -33,6 +33,7 @@ import discoveryRoutes from './modules/discovery/routes.ts'
 import communityRoutes from './modules/community/routes.ts'
 import profileRoutes from './modules/profile/routes.ts'
 import creatorsRoutes from './modules/creators/routes.ts'
+import rewardsRoutes from './modules/rewards/routes.ts'
 
 export interface AppOptions {
   settings: Settings
@@ -149,6 +150,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(communityRoutes)
   await app.register(profileRoutes)
   await app.register(creatorsRoutes)
+  await app.register(rewardsRoutes)
 
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))
   app.get('/api/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger())

@@ -11,6 +11,8 @@ export interface Secrets {
   paymentSandboxKey: Buffer
   /** AES-256-GCM key of personal data (identity numbers, card pictures) */
   piiKey: Buffer
+  /** the AES-256 key of the card numbers kept with withdrawals */
+  cardKey: Buffer
 }
 
 function readOrCreate(file: string, create: () => string): string {
@@ -52,12 +54,17 @@ export function loadSecrets(settings: Settings): Secrets {
   const paymentSandboxKey = settings.paymentSandboxKey
     ? Buffer.from(settings.paymentSandboxKey, 'utf8')
     : Buffer.from(readOrCreate(path.join(settings.dataDir, 'payment-sandbox.key'), () => crypto.randomBytes(32).toString('hex')).trim(), 'utf8')
+  // whatever the setting's length, the cipher gets 32 bytes of it
+  const cardKey = crypto
+    .createHash('sha256')
+    .update(settings.withdrawalCardKey ?? readOrCreate(path.join(settings.dataDir, 'withdrawal-card.key'), () => crypto.randomBytes(32).toString('hex')).trim())
+    .digest()
   const piiKey = Buffer.from(settings.piiKey ?? readOrCreate(path.join(settings.dataDir, 'pii.key'), () => crypto.randomBytes(32).toString('hex')).trim(), 'hex')
   if (piiKey.length !== 32) throw new Error('the personal-data key must be 32 bytes (64 hex digits)')
   if (settings.rsaPrivateKeyPem) {
     const publicPem = crypto.createPublicKey(settings.rsaPrivateKeyPem).export({ type: 'spki', format: 'pem' }).toString()
-    return { mediaSigningKey, rsaPrivateKeyPem: settings.rsaPrivateKeyPem, rsaPublicKeyPem: publicPem, paymentSandboxKey, piiKey }
+    return { mediaSigningKey, rsaPrivateKeyPem: settings.rsaPrivateKeyPem, rsaPublicKeyPem: publicPem, paymentSandboxKey, cardKey, piiKey }
   }
   const { privatePem, publicPem } = ensureRsaKey(settings.rsaPrivateKeyFile)
-  return { mediaSigningKey, rsaPrivateKeyPem: privatePem, rsaPublicKeyPem: publicPem, paymentSandboxKey, piiKey }
+  return { mediaSigningKey, rsaPrivateKeyPem: privatePem, rsaPublicKeyPem: publicPem, paymentSandboxKey, cardKey, piiKey }
 }

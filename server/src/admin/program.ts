@@ -8,6 +8,7 @@ import { registerUserCommands } from './commands/user.ts'
 import { registerTeenCommands } from './commands/teen.ts'
 import { registerFeedbackCommands } from './commands/feedback.ts'
 import { registerWorksCommands } from './commands/works.ts'
+import { registerWithdrawalCommands } from './commands/withdrawal.ts'
 
 /**
  * A subcommand group: it adds its commands to the program. Each command that changes data
@@ -26,6 +27,7 @@ const GROUPS: CommandGroup[] = [
   registerTeenCommands,
   registerFeedbackCommands,
   registerWorksCommands,
+  registerWithdrawalCommands,
 ]
 
 export function buildProgram(ctx: () => AdminContext, out: (line: string) => void = console.log, err: (line: string) => void = console.error): Command {

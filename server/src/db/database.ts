@@ -19,6 +19,7 @@ import { community } from './migrations/0011_community.ts'
 import { contests } from './migrations/0012_contests.ts'
 import { profile } from './migrations/0008_profile.ts'
 import { creators } from './migrations/0014_creators.ts'
+import { rewards } from './migrations/0013_rewards.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type DB = Kysely<Database>
@@ -141,6 +142,7 @@ export function migrations(dialect: Dialect, opts: MigrateOptions = {}): Record<
     '0008_profile': profile(dialect),
     '0012_contests': contests(dialect),
     '0014_creators': creators(dialect),
+    '0013_rewards': rewards(dialect),
   }
 }
 
