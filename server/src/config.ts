@@ -89,6 +89,16 @@ export interface Settings {
   newComicDays: number
   /** how long an instance keeps a discovery list page it has assembled, ms (0: not at all) */
   listCacheMs: number
+  /** live works one user may have in one contest */
+  contestWorksPerUser: number
+  /** pages of one contest chapter, after its uploads are expanded into pages */
+  chapterMaxPages: number
+  /** new and changed works, chapters and certifications are approved at once (development) */
+  workAutoApprove: boolean
+  /** 64 hex digits: the AES-256-GCM key of identity numbers and card pictures; generated into the data dir when unset */
+  piiKey: string | null
+  /** the demo account that the seed gives contest works */
+  demoCreatorPhone: string
   /** percent of an invited user's paid order that a permanent member earns */
   promotionSharePercent: number
   /** the smallest withdrawal of promotion income, in yuan */
@@ -251,6 +261,17 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   alipayConfigFile: { env: 'ALIPAY_CONFIG_FILE', expect: 'a file', read: (t) => path.resolve(t), fallback: null },
   newComicDays: integer('NEW_COMIC_DAYS', 1, 3650, 90),
   listCacheMs: integer('LIST_CACHE_MS', 0, 60_000, 1000),
+  contestWorksPerUser: integer('CONTEST_WORKS_PER_USER', 1, 1000, 5),
+  chapterMaxPages: integer('CHAPTER_MAX_PAGES', 1, 2000, 200),
+  workAutoApprove: {
+    env: 'WORK_AUTO_APPROVE',
+    expect: 'true or false',
+    read: (t) => (t === 'true' || t === '1' || t === 'on' ? true : t === 'false' || t === '0' || t === 'off' ? false : undefined),
+    // an operator reviews in production; everywhere else a creator sees their work at once
+    fallback: () => process.env.NODE_ENV !== 'production',
+  },
+  piiKey: text<string | null>('PII_KEY', null, Type.String({ pattern: '^[0-9a-fA-F]{64}$' }), '64 hex digits (a 256-bit key)'),
+  demoCreatorPhone: text('DEMO_CREATOR_PHONE', '13800138000', Type.String({ pattern: '^1[3-9]\\d{9}$' }), 'an 11-digit mobile number'),
 }
 
 /** a setting whose value is refused: names the variable, what it takes and what it got */
