@@ -89,6 +89,14 @@ export interface Settings {
   newComicDays: number
   /** how long an instance keeps a discovery list page it has assembled, ms (0: not at all) */
   listCacheMs: number
+  /** how long an instance keeps a ranking it has computed, ms (0: not at all) */
+  rankingCacheMs: number
+  /**
+   * where the per-address request counts live: 'database' shares them between instances
+   * (the default on PostgreSQL, where several instances may run), 'memory' keeps them in
+   * this process (the default on SQLite, a single instance)
+   */
+  rateLimitStore: 'memory' | 'database'
 }
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..')
@@ -242,6 +250,13 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   alipayConfigFile: { env: 'ALIPAY_CONFIG_FILE', expect: 'a file', read: (t) => path.resolve(t), fallback: null },
   newComicDays: integer('NEW_COMIC_DAYS', 1, 3650, 90),
   listCacheMs: integer('LIST_CACHE_MS', 0, 60_000, 1000),
+  rankingCacheMs: integer('RANKING_CACHE_MS', 0, 3_600_000, 60_000),
+  rateLimitStore: {
+    env: 'RATE_LIMIT_STORE',
+    expect: 'memory or database',
+    read: (t) => (t === 'memory' || t === 'database' ? t : undefined),
+    fallback: (s) => (isPostgresUrl(s.databaseUrl!) ? 'database' : 'memory'),
+  },
 }
 
 /** a setting whose value is refused: names the variable, what it takes and what it got */

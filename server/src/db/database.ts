@@ -17,6 +17,7 @@ import { shelf } from './migrations/0007_shelf.ts'
 import { discovery } from './migrations/0009_discovery.ts'
 import { community } from './migrations/0011_community.ts'
 import { profile } from './migrations/0008_profile.ts'
+import { ops } from './migrations/0016_ops.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type DB = Kysely<Database>
@@ -137,6 +138,7 @@ export function migrations(dialect: Dialect, opts: MigrateOptions = {}): Record<
     '0009_discovery': discovery(dialect),
     '0011_community': community(dialect),
     '0008_profile': profile(dialect),
+    '0016_ops': ops(dialect),
   }
 }
 
