@@ -593,7 +593,19 @@ async function otherBenches(s: Server) {
 
 // ------------------------------------------------------------------ the runs
 
+/** `--instances 2` (npm hands `--instances` over as npm_config_instances): one instance against two on PostgreSQL */
+function instancesWanted(): number | null {
+  const at = process.argv.indexOf('--instances')
+  const given = at >= 0 ? process.argv[at + 1] : process.env.npm_config_instances
+  if (given === undefined) return null
+  // `npm run bench -- --instances 2` may leave the number as a bare argument
+  const n = Number(given === 'true' ? process.argv.find((a) => /^\d+$/.test(a)) : given)
+  return Number.isInteger(n) && n > 0 ? n : 2
+}
+
 async function main() {
+  const instances = instancesWanted()
+  if (instances !== null) return (await import('./instances.ts')).instancesBench(instances)
   const started = new Date()
   console.log(`autocannon: ${CONNECTIONS} connections, ${DURATION} s per run (after ${WARMUP} s of warm-up), one run at a time`)
   const s = await startServer()

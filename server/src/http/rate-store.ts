@@ -15,6 +15,10 @@ const SWEEP_EVERY_MS = 60_000
  */
 export function databaseRateStore(db: DB, now: () => number = Date.now): FastifyRateLimitStoreCtor {
   let sweptAt = 0
+  // addresses that went over their limit, until their window ends: refused here without a
+  // statement, so that a flood from one address neither queues on its row nor holds the
+  // database's connections away from everyone else (bounded; emptied when full)
+  const over = new Map<string, number>()
   const sweep = (t: number, windowMs: number) => {
     if (t - sweptAt < SWEEP_EVERY_MS) return
     sweptAt = t
@@ -30,13 +34,19 @@ export function databaseRateStore(db: DB, now: () => number = Date.now): Fastify
       /** a route with limits of its own counts apart from the global limit */
       readonly prefix = '',
     ) {}
-    incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow?: number) {
-      // the plugin hands the window (in ms) to incr, and to the constructor
+    incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow?: number, max?: number) {
+      // the plugin hands the window (in ms) and the limit to incr
       const windowMs = timeWindow ?? this.options.timeWindow ?? 60_000
       const t = now()
+      const subject = this.prefix + key
+      const until = over.get(subject)
+      if (until !== undefined) {
+        if (until > t) return cb(null, { current: (max ?? 0) + 1, ttl: until - t })
+        over.delete(subject)
+      }
       const fresh = t - windowMs
       sql<{ hits: number; window_start: number }>`
-        insert into request_counts (subject, window_start, hits) values (${this.prefix + key}, ${t}, 1)
+        insert into request_counts (subject, window_start, hits) values (${subject}, ${t}, 1)
         on conflict (subject) do update set
           hits = case when request_counts.window_start > ${fresh} then request_counts.hits + 1 else 1 end,
           window_start = case when request_counts.window_start > ${fresh} then request_counts.window_start else ${t} end
@@ -44,7 +54,12 @@ export function databaseRateStore(db: DB, now: () => number = Date.now): Fastify
         .execute(db)
         .then((r) => {
           const row = r.rows[0]
-          cb(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.window_start) + windowMs - t) })
+          const end = Number(row.window_start) + windowMs
+          if (max !== undefined && Number(row.hits) > max) {
+            if (over.size >= 10_000) over.clear()
+            over.set(subject, end)
+          }
+          cb(null, { current: Number(row.hits), ttl: Math.max(0, end - t) })
           sweep(t, windowMs)
         }, cb)
     }

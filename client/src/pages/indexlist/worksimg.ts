@@ -3,6 +3,7 @@ import { Page, type Query } from '../../app/page.ts'
 import { confirmUnlock, loadAssets, sendUnlock, toComicChapter, unlockedToast, VIP_URL, type ComicChapter, type UnlockTarget } from '../../components/chapters.ts'
 import { fields, Paging } from '../../components/paging.ts'
 import { StopTimeout, Timeout } from '../../components/timeout.ts'
+import { nearEnd, NextChapter } from '../../components/lookahead.ts'
 import { direct, hasToken, isRecord, LOGIN_URL, messageOf, offlineOnLoad, Request, teenNeutralHeaders } from '../../components/whole.ts'
 
 /** every page image stands in a box this many design units tall */
@@ -94,6 +95,8 @@ export default class WorksImg extends Page<ReaderState> {
     map: (row) => toComicChapter(this.ctx, row),
     endOnFailure: false,
   })
+  /** the next chapter, prepared near this one's end (components/lookahead.ts) */
+  lookahead = new NextChapter(this.ctx)
   private scrollRun = 0
   private unlockPrev = false
   private lastRefresh = -Infinity
@@ -156,11 +159,13 @@ export default class WorksImg extends Page<ReaderState> {
 
   override onUnload(): void {
     StopTimeout(this.ctx)
+    this.lookahead.drop()
   }
 
   override onPageScroll(e: { scrollTop: number }): void {
     this.state.ScrollTop = e.scrollTop
     this.UpdateWindow()
+    this.LookAhead()
     if (this.state.IsScoll) return
     const units = e.scrollTop * this.state.UnitRatio
     void this.SpeedClick(Math.round(units / IMAGE_UNITS), false)
@@ -187,6 +192,13 @@ export default class WorksImg extends Page<ReaderState> {
       if (k < w.keepFrom || k > w.keepTo) delete loaded[k]
     }
     for (let k = w.loadFrom; k <= w.loadTo; k++) if (!loaded[k]) loaded[k] = true
+  }
+
+  /** near the chapter's end, the next chapter is made ready */
+  LookAhead(): void {
+    const count = this.state.Detail.details.length
+    const screenUnits = this.ctx.device.systemInfo().windowHeight * this.state.UnitRatio
+    if (nearEnd(this.state.ScrollTop * this.state.UnitRatio, screenUnits, count * IMAGE_UNITS)) this.lookahead.prepare(this.state.Detail.next_chapter_id)
   }
 
   /** the picture of image k, only while it is in the window */
@@ -218,6 +230,7 @@ export default class WorksImg extends Page<ReaderState> {
     this.state.ScrollTop = 0
     this.state.Loaded = {}
     this.UpdateWindow()
+    this.LookAhead()
     void this.ctx.ui.pageScrollTo({ scrollTop: 0, duration: 0 })
   }
 
@@ -321,6 +334,13 @@ export default class WorksImg extends Page<ReaderState> {
   }
 
   async GetUpDownChapter(id: number | string, prev: boolean): Promise<void> {
+    // the next chapter made ready near this one's end opens without a request
+    const ready = prev ? null : await this.lookahead.take(id)
+    if (ready) {
+      this.state.ChapterId = id
+      this.show(ready)
+      return
+    }
     this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
     const res = await Request(this.ctx, 'GET', '/api/comic/chapter-detail/:id', { params: { id }, headers: teenNeutralHeaders(this.ctx) })
     this.ctx.ui.hideLoading()
