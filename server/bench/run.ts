@@ -20,6 +20,7 @@ import { pathToFileURL } from 'node:url'
 import autocannon, { type Options, type Result } from 'autocannon'
 import Database from 'better-sqlite3'
 import type { BrowserType } from 'playwright-core'
+import { describeNextChapter, nextChapterBench, pickPair, PHONE_NETWORK } from './next-chapter.ts'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 const REPO = path.resolve(SERVER_DIR, '..')
@@ -717,6 +718,14 @@ async function main() {
         if ('skip' in r) skip('reader first image', r.skip as string)
         else reader = r
       }
+    }
+
+    // the next chapter's first image with and without the reader's look-ahead
+    const pair = pickPair(path.join(s.dataDir, 'lizhou.sqlite'))
+    for (const network of [null, PHONE_NETWORK]) {
+      const next = pair ? await nextChapterBench(s.base, pair.first, pair.comic, network) : { skip: 'no two free chapters in a row' }
+      if ('skip' in next) skip('next chapter first image', next.skip)
+      else notes.push(describeNextChapter(next))
     }
 
     // benches that other modules keep beside this file
