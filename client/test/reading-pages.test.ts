@@ -574,14 +574,33 @@ describe('reader: loading the chapter', () => {
     page.onUnload()
   })
 
-  it('offline on load: the modal and back, nothing requested', async () => {
+  it('offline on load without a kept copy: the modal and back, after one look for the copy', async () => {
     const ctx = new FakePlatform({ globals: { networkStatus: false } })
     const page = new WorksImg(ctx)
     page.onLoad({ id: '2', worksid: '7' })
     await flush()
     expect(ctx.lastModal()).toMatchObject({ content: '请检查网络连接状态，再点击重试>_<', showCancel: false, confirmText: '关闭' })
     expect(ctx.lastNav()).toEqual({ op: 'navigateBack', delta: 1 })
-    expect(ctx.requests).toEqual([])
+    expect(ctx.requests.map((r) => r.url)).toEqual(['http://test.local/api/comic/chapter-detail/2'])
+    expect(page.state.Ready).toBe(false)
+  })
+
+  it.each([
+    ['a readable copy opens with the offline toast', readable(2, 10), true],
+    ['a locked copy gets the modal', locked(2), false],
+  ])('offline on load, the web app kept the chapter: %s', async (_n, kept, opens) => {
+    const ctx = new FakePlatform({ globals: { networkStatus: false }, http: routeTable({ 'GET /api/comic/chapter-detail/2': ok(kept) }) })
+    const page = new WorksImg(ctx)
+    page.onLoad({ id: '2', worksid: '7' })
+    await flush()
+    expect(page.state.Ready).toBe(opens)
+    if (opens) {
+      expect(page.state.Detail.details).toHaveLength(10)
+      expect(ctx.lastToast()?.title).toBe('无网络连接T.T')
+      expect(ctx.modals).toEqual([])
+      expect(ctx.navigations).toEqual([])
+    } else expect(ctx.lastNav()).toEqual({ op: 'navigateBack', delta: 1 })
+    page.onUnload()
   })
 
   it('the centre tap flips the bars', async () => {

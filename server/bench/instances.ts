@@ -66,7 +66,7 @@ async function startInstance(databaseUrl: string, dataDir: string): Promise<Inst
     },
   })
   let err = ''
-  child.stderr!.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-4000)))
+  child.stderr.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-4000)))
   const end = Date.now() + 300_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`an instance exited (${child.exitCode}):\n${err}`)
@@ -103,7 +103,7 @@ function worker(job: object): Promise<Load> {
   const child = spawn(process.execPath, [path.join(import.meta.dirname, 'load-worker.mjs'), file], { stdio: ['ignore', 'pipe', 'inherit'] })
   child.once('exit', () => fs.rmSync(file, { force: true }))
   return new Promise((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l) as Load))
+    readline.createInterface({ input: child.stdout }).once('line', (l) => resolve(JSON.parse(l) as Load))
     child.once('exit', (code) => code !== 0 && reject(new Error(`a load worker exited with ${code}`)))
   })
 }

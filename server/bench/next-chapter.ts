@@ -115,7 +115,7 @@ async function oneRun(page: Page, base: string, first: number, comic: number, ne
     })
     await page.waitForTimeout(300)
   }
-  return (await page.evaluate(`(${PRESS_AND_WAIT})(${JSON.stringify(nextPaths)})`)) as number
+  return page.evaluate<number>(`(${PRESS_AND_WAIT})(${JSON.stringify(nextPaths)})`)
 }
 
 /** both measurements against a running server; null with the reason when they cannot run */

@@ -64,7 +64,7 @@ async function startInstance(t: TestApp): Promise<Instance> {
     },
   })
   let err = ''
-  child.stderr!.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-4000)))
+  child.stderr.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-4000)))
   const end = Date.now() + 60_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`instance exited (${child.exitCode}):\n${err}`)

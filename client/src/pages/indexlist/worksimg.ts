@@ -4,7 +4,8 @@ import { confirmUnlock, loadAssets, sendUnlock, toComicChapter, unlockedToast, V
 import { fields, Paging } from '../../components/paging.ts'
 import { StopTimeout, Timeout } from '../../components/timeout.ts'
 import { nearEnd, NextChapter } from '../../components/lookahead.ts'
-import { direct, hasToken, isRecord, LOGIN_URL, messageOf, offlineOnLoad, Request, teenNeutralHeaders } from '../../components/whole.ts'
+import { noteChapterRead } from '../../app/pwa.ts'
+import { direct, hasToken, isRecord, LOGIN_URL, messageOf, offlineOnLoad, offlineToast, Request, teenNeutralHeaders } from '../../components/whole.ts'
 
 /** every page image stands in a box this many design units tall */
 export const IMAGE_UNITS = 1000
@@ -138,7 +139,7 @@ export default class WorksImg extends Page<ReaderState> {
 
   override onLoad(query: Query): void {
     this.state.UnitRatio = 750 / this.ctx.device.systemInfo().windowWidth
-    if (offlineOnLoad(this.ctx)) return
+    if (!this.ctx.globals.networkStatus) return void this.OpenOffline(query)
     this.state.Https = this.ctx.globals.Https
     const user = this.ctx.storage.get('UserInfo')
     this.state.UserInfo = isRecord(user) ? user : null
@@ -226,12 +227,32 @@ export default class WorksImg extends Page<ReaderState> {
   private show(detail: ChapterDetail) {
     this.state.Detail = { ...emptyDetail(), ...detail, details: Array.isArray(detail.details) ? detail.details : [] }
     this.state.Ready = true
+    // the web app keeps the last chapters read for reading offline
+    noteChapterRead(this.state.Detail.chapter_id, this.state.Detail.details)
     this.state.DianLeft = 0
     this.state.ScrollTop = 0
     this.state.Loaded = {}
     this.UpdateWindow()
     this.LookAhead()
     void this.ctx.ui.pageScrollTo({ scrollTop: 0, duration: 0 })
+  }
+
+  /**
+   * Offline, a chapter read lately opens from the copy the web app kept (with the offline
+   * toast); any other chapter gets the offline notice and goes back, as before.
+   */
+  async OpenOffline(query: Query): Promise<void> {
+    this.state.WorksId = query.worksid ?? ''
+    this.state.ChapterId = query.id ?? ''
+    const res = await direct(this.ctx, 'GET', '/api/comic/chapter-detail/:id', { params: { id: this.state.ChapterId } })
+    const payload = res.ok ? res.data : undefined
+    if (payload?.is_unlock !== 1) {
+      offlineOnLoad(this.ctx)
+      return
+    }
+    offlineToast(this.ctx)
+    this.show(payload)
+    this.state.WorksNum = payload.chapter_num
   }
 
   async GetData(): Promise<void> {
