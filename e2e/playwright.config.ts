@@ -80,6 +80,9 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     trace: 'retain-on-failure',
+    // the web app's service worker answers from its caches, out of reach of page.route and
+    // request counts: only tests/pwa.spec.ts lets it run
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromium,

@@ -66,6 +66,20 @@ describe('the chapters kept for reading offline', () => {
     expect(pictureStored(index, '9', pages(9)[0] + '?w=1080', CACHE_BYTES + 1).keep).toBe(false)
   })
 
+  it('keeps a picture two chapters share when the older one goes, counted once', () => {
+    const shared = 'http://app.test/media/pages/p-04.webp'
+    const index = emptyIndex()
+    chapterRead(index, '1', answer(1), 100, [pages(1)[0], shared], NOW)
+    pictureStored(index, '1', `${shared}?w=1080`, 10 * MB)
+    chapterRead(index, '2', answer(2), 100, [shared, pages(2)[1]], NOW + 1)
+    // the newest chapter that lists it owns a picture stored from now on
+    expect(chapterOf(index, `${shared}?w=480`)).toBe('2')
+    const gone = [3, 4].flatMap((id) => chapterRead(index, String(id), answer(id), 100, pages(id), NOW + 1 + id).keys)
+    expect(gone).toEqual([answer(1)])
+    expect(index.chapters['2'].stored).toEqual({ [`${shared}?w=1080`]: 10 * MB })
+    expect(totalBytes(index)).toBe(10 * MB + 300)
+  })
+
   it('takes any width of a listed page as the chapter’s, and nothing else', () => {
     const { index } = readAll([7])
     expect(chapterOf(index, `${pages(7)[1]}?w=720`)).toBe('7')

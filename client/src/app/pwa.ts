@@ -29,6 +29,13 @@ export async function registerServiceWorker(ctx: PageContext): Promise<void> {
 }
 
 /** tells the service worker that a chapter was opened, so that it keeps it (and its pictures) for reading offline */
-export function noteChapterRead(chapter: number, pages: string[]): void {
-  worker()?.controller?.postMessage({ type: 'lz:read', chapter, pages })
+export function noteChapterRead(chapter: number, pages: readonly string[]): void {
+  const to = worker()?.controller
+  if (!to) return
+  try {
+    // a plain copy: the page's reactive list cannot be cloned into a message
+    to.postMessage({ type: 'lz:read', chapter, pages: Array.from(pages, String) })
+  } catch {
+    // the chapter is simply not kept for offline
+  }
 }

@@ -66,11 +66,21 @@ export interface Evicted {
   keys: string[]
 }
 
+/**
+ * Lets chapter `id` go. Chapters may share pictures (a cover page, a recap): a stored
+ * picture that another kept chapter lists moves to that chapter instead of going.
+ */
 function evict(index: ReadingIndex, id: string, out: Evicted) {
   const c = index.chapters[id]
   if (!c) return
-  out.keys.push(c.answer, ...Object.keys(c.stored))
   delete index.chapters[id]
+  out.keys.push(c.answer)
+  for (const [key, bytes] of Object.entries(c.stored)) {
+    const p = pagePath(key)
+    const heir = Object.values(index.chapters).find((o) => p !== null && o.pages.includes(p))
+    if (heir) heir.stored[key] = bytes
+    else out.keys.push(key)
+  }
 }
 
 /** the chapters, oldest read first */
@@ -107,12 +117,13 @@ export function chapterRead(index: ReadingIndex, id: string, answer: string, ans
   return bound(index, out)
 }
 
-/** the chapter a picture address belongs to, if a kept chapter lists it */
+/** the chapter a picture address belongs to, if a kept chapter lists it (the newest of those that do) */
 export function chapterOf(index: ReadingIndex, url: string): string | null {
   const p = pagePath(url)
   if (p === null) return null
-  for (const [id, c] of Object.entries(index.chapters)) if (c.pages.includes(p)) return id
-  return null
+  let found: string | null = null
+  for (const [id, c] of Object.entries(index.chapters)) if (c.pages.includes(p) && (found === null || c.at > index.chapters[found].at)) found = id
+  return found
 }
 
 /**
