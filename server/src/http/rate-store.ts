@@ -13,7 +13,7 @@ const SWEEP_EVERY_MS = 60_000
  * One statement per request: the row of the address is created, counted on, or started
  * again when its fixed window has ended, and the count after it comes back.
  */
-export function databaseRateStore(db: DB, now: () => number = Date.now): FastifyRateLimitStoreCtor {
+export function databaseRateStore(db: DB, now: () => number = () => Date.now()): FastifyRateLimitStoreCtor {
   let sweptAt = 0
   // addresses that went over their limit, until their window ends: refused here without a
   // statement, so that a flood from one address neither queues on its row nor holds the
