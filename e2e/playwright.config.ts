@@ -61,9 +61,9 @@ if (!fs.existsSync(path.join(REPO, 'client', 'dist', 'index.html'))) {
 const chromium = findChromium()
 
 // E2E_MEDIA_STORE=s3 runs the suite with the media in an S3-compatible bucket: the fake
-// service of server/scripts/fake-s3.mjs (s3rver) on the next port, started first
+// service of server/scripts/fake-s3.mjs (s3rver) on E2E_S3_PORT (E2E_PORT + 1000), started first
 const S3 = process.env.E2E_MEDIA_STORE === 's3'
-const S3_PORT = PORT + 1
+const S3_PORT = Number(process.env.E2E_S3_PORT || PORT + 1000)
 const s3Settings: Record<string, string> = S3
   ? {
       MEDIA_STORE: 's3',

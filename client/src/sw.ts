@@ -12,7 +12,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { clientsClaim } from 'workbox-core'
-import { chapterOf, chapterRead, emptyIndex, expired, pictureStored, stillValid, type Evicted, type ReadingIndex } from './sw/reading-cache.ts'
+import { chapterOf, chapterRead, emptyIndex, expired, pagePath, pictureStored, stillValid, type Evicted, type ReadingIndex } from './sw/reading-cache.ts'
 
 // the worker's own global, typed as far as this file uses it (the client is typed against DOM)
 interface WorkerScope {
@@ -71,9 +71,15 @@ function withIndex(change: (index: ReadingIndex) => Evicted | void): Promise<voi
   return run
 }
 
-/** the key of an answer: its address and who asked (login and teen mode give different answers) */
-async function answerKey(req: Request): Promise<string> {
-  const who = `${req.headers.get('authorization') ?? ''}|${req.headers.get('adolescent-mode') ?? ''}`
+/**
+ * The key of an answer: its address and who asked. A chapter's answer depends on the login
+ * only (the reader asks for chapters in and out of teen mode alike); the home answer on
+ * the teen flag too. No login and an empty one are the same caller.
+ */
+async function answerKey(req: Request, teen: boolean): Promise<string> {
+  const auth = (req.headers.get('authorization') ?? '').trim()
+  const flag = teen && auth ? (req.headers.get('adolescent-mode') ?? '0') : ''
+  const who = `${auth}|${flag}`
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(who))
   const h = Array.from(new Uint8Array(digest).slice(0, 12), (b) => b.toString(16).padStart(2, '0')).join('')
   return `${req.url}${req.url.includes('?') ? '&' : '?'}__lz=${h}`
@@ -88,6 +94,13 @@ function copyOf(body: Blob, from: Response): Response {
 }
 
 const recent = new Map<string, { key: string; answer: Response }>()
+/**
+ * The last few pictures fetched for no kept chapter: the reader's look-ahead fetches the
+ * next chapter's first pictures before that chapter is opened, and when it opens they come
+ * from the page's memory, never asking here again; its message finds them here.
+ */
+const recentPictures = new Map<string, Response>()
+const RECENT_PICTURES = 6
 
 const sameOrigin = (url: URL) => url.origin === sw.location.origin
 const CHAPTER = /^\/api\/comic\/chapter-detail\/(\d+)$/
@@ -110,7 +123,7 @@ sw.addEventListener('fetch', (e) => {
 })
 
 async function home(req: Request): Promise<Response> {
-  const key = await answerKey(req)
+  const key = await answerKey(req, true)
   try {
     const res = await fetch(req)
     if (res.ok) {
@@ -126,7 +139,7 @@ async function home(req: Request): Promise<Response> {
 }
 
 async function chapter(req: Request, id: string): Promise<Response> {
-  const key = await answerKey(req)
+  const key = await answerKey(req, false)
   try {
     const res = await fetch(req)
     if (res.ok) {
@@ -147,27 +160,35 @@ async function picture(req: Request, e: FetchLike): Promise<Response | null> {
   await queue
   const index = await loadIndex()
   const id = chapterOf(index, req.url)
-  if (id === null) return null
+  if (id === null) {
+    const res = await fetch(req)
+    if (res.ok && res.type === 'basic') {
+      recentPictures.delete(req.url)
+      recentPictures.set(req.url, res.clone())
+      while (recentPictures.size > RECENT_PICTURES) recentPictures.delete(recentPictures.keys().next().value!)
+    }
+    return res
+  }
   const cache = await caches.open(READING_CACHE)
   const kept = await cache.match(req.url)
   const now = Date.now()
   if (kept && stillValid(req.url, now)) return kept
   if (!stillValid(req.url, now)) return null
   const res = await fetch(req)
-  if (res.ok && res.type === 'basic') {
-    const copy = res.clone()
-    e.waitUntil(
-      copy.blob().then((blob) => {
-        let keep = false
-        return withIndex((ix) => {
-          const r = pictureStored(ix, id, req.url, blob.size)
-          keep = r.keep
-          return r.evicted
-        }).then(() => (keep ? cache.put(req.url, copyOf(blob, copy)) : undefined))
-      }),
-    )
-  }
+  if (res.ok && res.type === 'basic') e.waitUntil(keepPicture(id, req.url, res.clone()))
   return res
+}
+
+/** stores a picture of kept chapter `id`, as far as the bound lets it */
+async function keepPicture(id: string, url: string, res: Response): Promise<void> {
+  const blob = await res.blob()
+  let keep = false
+  await withIndex((ix) => {
+    const r = pictureStored(ix, id, url, blob.size)
+    keep = r.keep
+    return r.evicted
+  })
+  if (keep) await caches.open(READING_CACHE).then((c) => c.put(url, copyOf(blob, res)))
 }
 
 // ------------------------------------------------------------------ the reader's messages
@@ -197,5 +218,10 @@ sw.addEventListener('message', (e) => {
     return out
   })
   const stored = caches.open(READING_CACHE).then(async (cache) => cache.put(fetched.key, copyOf(await fetched.answer.blob(), fetched.answer)))
-  e.waitUntil(Promise.all([indexed, stored]))
+  // pictures of this chapter fetched ahead, before it was opened
+  const wanted = new Set(pages.map(pagePath))
+  const ahead = [...recentPictures].filter(([url]) => wanted.has(pagePath(url)))
+  for (const [url] of ahead) recentPictures.delete(url)
+  const aheadStored = Promise.all(ahead.map(([url, res]) => keepPicture(id, url, res)))
+  e.waitUntil(Promise.all([indexed, stored, aheadStored]))
 })

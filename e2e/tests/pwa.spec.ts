@@ -114,4 +114,47 @@ test.describe('the installable web app', () => {
       await context.setOffline(false)
     }
   })
+
+  test('a chapter opened through the look-ahead is kept for reading offline', async ({ page, context }) => {
+    // a free chapter whose next chapter is free too
+    const home = await apiData<{ recommends: HomeComic[]; hot: HomeComic[] }>(page, '/api/index')
+    let pair: { comic: number; first: number; next: number; nextFirst: string } | null = null
+    for (const comic of [...home.recommends, ...home.hot]) {
+      const list = await apiData<ChapterPage>(page, `/api/comic/chapters?comic_id=${comic.comic_id}&page=1&order=asc`)
+      for (const c of list.data.filter((x) => x.is_pay === 0)) {
+        const d = await apiData<ChapterDetail>(page, `/api/comic/chapter-detail/${c.chapter_id}`)
+        if (!d.next_chapter_id || d.details.length < 4) continue
+        const n = await apiData<ChapterDetail>(page, `/api/comic/chapter-detail/${d.next_chapter_id}`)
+        if (n.is_unlock === 1 && n.details.length > 0) pair = { comic: comic.comic_id, first: c.chapter_id, next: d.next_chapter_id, nextFirst: new URL(n.details[0]).pathname }
+        if (pair) break
+      }
+      if (pair) break
+    }
+    test.skip(!pair, 'no two free chapters in a row in the demo catalogue')
+    const kept = (path: string) => page.evaluate(async (p) => (await (await caches.open('lz-reading')).keys()).some((k) => new URL(k.url).pathname === p), path)
+
+    await skipPrivacy(page)
+    await page.goto('/')
+    await controlled(page)
+    await page.goto(`/pages/indexlist/worksimg?id=${pair!.first}&worksid=${pair!.comic}&num=20`)
+    await expect(hook(page, 'reader-image').first()).toBeVisible()
+    // the look-ahead asks for the next chapter near the end (the demo's chapters share their pictures, so those may come from memory)
+    const ahead = page.waitForRequest((r) => new URL(r.url()).pathname === `/api/comic/chapter-detail/${pair!.next}`)
+    await hook(page, 'reader-end-next').scrollIntoViewIfNeeded()
+    await ahead
+    await page.waitForLoadState('networkidle')
+    await hook(page, 'reader-end-next').click()
+    await expect.poll(() => kept(`/api/comic/chapter-detail/${pair!.next}`), { message: 'the chapter opened ahead is kept' }).toBe(true)
+    await expect.poll(() => kept(pair!.nextFirst), { message: 'its first picture is kept' }).toBe(true)
+
+    await context.setOffline(true)
+    try {
+      await page.goto(`/pages/indexlist/worksimg?id=${pair!.next}&worksid=${pair!.comic}&num=20`)
+      const img = hook(page, 'reader-image').first()
+      await expect(img).toBeVisible()
+      await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+    } finally {
+      await context.setOffline(false)
+    }
+  })
 })
