@@ -21,14 +21,14 @@ describe.each(dialects)('the demo community on %s', (dialect) => {
 
   it('gives the talked-about comics scores and 5–40 comments whose reply counts match their replies, one with 20+', async () => {
     const db = t.database.db
-    const firsts = await db.selectFrom('comments').select(['id', 'comic_id', 'reply_num']).where('pid', '=', 0).execute()
+    const firsts = await db.selectFrom('comments').select(['id', 'comic_id', 'reply_num']).where('pid', '=', 0).where('comic_id', 'is not', null).execute()
     const replies = await db.selectFrom('comments').select(['pid']).where('pid', '>', 0).execute()
     const perParent = new Map<number, number>()
     for (const r of replies) perParent.set(r.pid, (perParent.get(r.pid) ?? 0) + 1)
     for (const c of firsts) expect(c.reply_num).toBe(perParent.get(c.id) ?? 0)
     expect(Math.max(...firsts.map((c) => c.reply_num))).toBeGreaterThanOrEqual(20)
     const perComic = new Map<number, number>()
-    for (const c of firsts) perComic.set(c.comic_id, (perComic.get(c.comic_id) ?? 0) + 1)
+    for (const c of firsts) perComic.set(Number(c.comic_id), (perComic.get(Number(c.comic_id)) ?? 0) + 1)
     for (const n of perComic.values()) expect(n).toBeGreaterThanOrEqual(5)
     for (const n of perComic.values()) expect(n).toBeLessThanOrEqual(40)
     const scored = await db.selectFrom('comics').select(['id', 'score_total', 'score_count', 'score_avg']).where('score_count', '>', 0).execute()

@@ -16,6 +16,7 @@ import { teen } from './migrations/0010_teen.ts'
 import { shelf } from './migrations/0007_shelf.ts'
 import { discovery } from './migrations/0009_discovery.ts'
 import { community } from './migrations/0011_community.ts'
+import { contests } from './migrations/0012_contests.ts'
 import { profile } from './migrations/0008_profile.ts'
 import { ops } from './migrations/0016_ops.ts'
 
@@ -138,6 +139,7 @@ export function migrations(dialect: Dialect, opts: MigrateOptions = {}): Record<
     '0009_discovery': discovery(dialect),
     '0011_community': community(dialect),
     '0008_profile': profile(dialect),
+    '0012_contests': contests(dialect),
     '0016_ops': ops(dialect),
   }
 }

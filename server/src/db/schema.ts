@@ -61,6 +61,12 @@ export interface Database {
   feedback: FeedbackTable
   phone_change_proofs: PhoneChangeProofsTable
   cancelled_phones: CancelledPhonesTable
+  contest_works: ContestWorksTable
+  contest_work_chapters: ContestWorkChaptersTable
+  contest_work_pages: ContestWorkPagesTable
+  contest_work_votes: ContestWorkVotesTable
+  contest_vote_counts: ContestVoteCountsTable
+  contest_work_reads: ContestWorkReadsTable
 }
 
 export interface UsersTable {
@@ -234,6 +240,8 @@ export interface BannersTable {
   img_url: string
   background_color: string
   sort: number
+  /** 'home' for the home page's carousel, 'create' for the create tab's */
+  placement: Generated<string>
 }
 
 export interface ContestsTable {
@@ -244,13 +252,19 @@ export interface ContestsTable {
   rules: string
   starts_at: number
   ends_at: number
+  /** the short text of the contest's list card */
+  intro: Generated<string>
+  created_at: Generated<number>
 }
 
 export interface NoticesTable {
   id: Generated<number>
   title: string
+  /** HTML */
   content: string
   created_at: number
+  img_url: Generated<string>
+  intro: Generated<string>
 }
 
 export interface AgreementsTable {
@@ -575,13 +589,89 @@ export interface GiftsTable {
 
 export interface CommentsTable {
   id: Generated<number>
-  comic_id: number
+  /** exactly one of comic_id and work_id is set: what the comment is about */
+  comic_id: number | null
+  work_id: Generated<number | null>
   user_id: number
   /** 0 for a first-level comment, else the first-level comment it answers */
   pid: Generated<number>
   content: string
   reply_num: Generated<number>
   created_at: number
+}
+
+/** 0 in review, 1 approved, 2 refused */
+export type AuditState = 0 | 1 | 2
+
+export interface ContestWorksTable {
+  id: Generated<number>
+  contest_id: number
+  user_id: number
+  pen_name: string
+  work_title: string
+  school: Generated<string>
+  /** for the organisers only: never in a reader's answer */
+  contact_information: string
+  introduction: string
+  vertical_cover_url: string
+  horizontal_cover_url: string
+  audit_state: Generated<number>
+  audit_reason: Generated<string>
+  /** set by review: listed in teen mode */
+  teen_suitable: Generated<number>
+  votes: Generated<number>
+  /** reads (one per reader, work and day) plus votes */
+  popularity: Generated<number>
+  approved_at: number | null
+  created_at: number
+  updated_at: number
+  /** soft deletion: gone from every list, ranking and record */
+  deleted_at: number | null
+}
+
+export interface ContestWorkChaptersTable {
+  id: Generated<number>
+  work_id: number
+  /** the chapter's place in its work, unique per work and never reused */
+  seq: number
+  chapter_title: string
+  cover_url: string
+  audit_state: Generated<number>
+  audit_reason: Generated<string>
+  published_at: number | null
+  created_at: number
+  updated_at: number
+  deleted_at: number | null
+}
+
+export interface ContestWorkPagesTable {
+  chapter_id: number
+  seq: number
+  path: string
+  width: Generated<number>
+  height: Generated<number>
+}
+
+export interface ContestWorkVotesTable {
+  user_id: number
+  work_id: number
+  contest_id: number
+  /** 'YYYY-MM-DD' in the reading time zone */
+  day: string
+  created_at: number
+}
+
+export interface ContestVoteCountsTable {
+  user_id: number
+  contest_id: number
+  day: string
+  used: Generated<number>
+}
+
+export interface ContestWorkReadsTable {
+  user_id: number
+  work_id: number
+  day: string
 }
 
 /** requests per client address in the current fixed window of the coarse rate limit */

@@ -97,6 +97,7 @@ const bannersBy = (teen: boolean) =>
         'banners.img_url',
         'banners.background_color',
       ])
+      .where('banners.placement', '=', 'home')
       .where((eb) => (teen ? eb.or([eb('banners.type', '!=', 1), eb('comics.teen_suitable', '=', 1)]) : eb.lit(true)))
       .orderBy('banners.sort')
       .orderBy('banners.id'),
