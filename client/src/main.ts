@@ -13,6 +13,7 @@ import { setAppContext } from './app/context.ts'
 import { App } from './app/App.ts'
 import { PrivacyPrompt, isAgreementPath } from './app/privacy.ts'
 import { buildSettings } from './settings.ts'
+import { registerServiceWorker } from './app/pwa.ts'
 
 async function start() {
   await initStorage()
@@ -66,6 +67,8 @@ async function start() {
   await router.isReady()
   app.mount('#app')
   void SplashScreen.hide().catch(() => {})
+  // the installable web app's worker, once the first screen is up
+  void registerServiceWorker(ctx)
 }
 
 void start()

@@ -20,6 +20,7 @@ import { pathToFileURL } from 'node:url'
 import autocannon, { type Options, type Result } from 'autocannon'
 import Database from 'better-sqlite3'
 import type { BrowserType } from 'playwright-core'
+import { describeNextChapter, nextChapterBench, pickPair, PHONE_NETWORK } from './next-chapter.ts'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 const REPO = path.resolve(SERVER_DIR, '..')
@@ -593,7 +594,19 @@ async function otherBenches(s: Server) {
 
 // ------------------------------------------------------------------ the runs
 
+/** `--instances 2` (npm hands `--instances` over as npm_config_instances): one instance against two on PostgreSQL */
+function instancesWanted(): number | null {
+  const at = process.argv.indexOf('--instances')
+  const given = at >= 0 ? process.argv[at + 1] : process.env.npm_config_instances
+  if (given === undefined) return null
+  // `npm run bench -- --instances 2` may leave the number as a bare argument
+  const n = Number(given === 'true' ? process.argv.find((a) => /^\d+$/.test(a)) : given)
+  return Number.isInteger(n) && n > 0 ? n : 2
+}
+
 async function main() {
+  const instances = instancesWanted()
+  if (instances !== null) return (await import('./instances.ts')).instancesBench(instances)
   const started = new Date()
   console.log(`autocannon: ${CONNECTIONS} connections, ${DURATION} s per run (after ${WARMUP} s of warm-up), one run at a time`)
   const s = await startServer()
@@ -705,6 +718,14 @@ async function main() {
         if ('skip' in r) skip('reader first image', r.skip as string)
         else reader = r
       }
+    }
+
+    // the next chapter's first image with and without the reader's look-ahead
+    const pair = pickPair(path.join(s.dataDir, 'lizhou.sqlite'))
+    for (const network of [null, PHONE_NETWORK]) {
+      const next = pair ? await nextChapterBench(s.base, pair.first, pair.comic, network) : { skip: 'no two free chapters in a row' }
+      if ('skip' in next) skip('next chapter first image', next.skip)
+      else notes.push(describeNextChapter(next))
     }
 
     // benches that other modules keep beside this file

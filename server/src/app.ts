@@ -2,6 +2,7 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
+import { databaseRateStore } from './http/rate-store.ts'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import swagger from '@fastify/swagger'
@@ -118,6 +119,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     timeWindow: '1 minute',
     allowList: (req) => !req.url.startsWith('/api/'),
     errorResponseBuilder: () => ({ statusCode: 429, message: '请求过于频繁，请稍后再试' }),
+    // several instances count one address together in the database (http/rate-store.ts)
+    ...(settings.rateLimitStore === 'database' ? { store: databaseRateStore(opts.database.db), skipOnError: true } : {}),
   })
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, fieldSize: 4096, parts: 8 },

@@ -107,6 +107,16 @@ export interface Settings {
   withdrawalCardKey: string | null
 }
 
+  /** how long an instance keeps a ranking it has computed, ms (0: not at all) */
+  rankingCacheMs: number
+  /**
+   * where the per-address request counts live: 'database' shares them between instances
+   * (the default on PostgreSQL, where several instances may run), 'memory' keeps them in
+   * this process (the default on SQLite, a single instance)
+   */
+  rateLimitStore: 'memory' | 'database'
+}
+
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..')
 
 // ------------------------------------------------------------------ the declarations
@@ -272,6 +282,13 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   },
   piiKey: text<string | null>('PII_KEY', null, Type.String({ pattern: '^[0-9a-fA-F]{64}$' }), '64 hex digits (a 256-bit key)'),
   demoCreatorPhone: text('DEMO_CREATOR_PHONE', '13800138000', Type.String({ pattern: '^1[3-9]\\d{9}$' }), 'an 11-digit mobile number'),
+  rankingCacheMs: integer('RANKING_CACHE_MS', 0, 3_600_000, 60_000),
+  rateLimitStore: {
+    env: 'RATE_LIMIT_STORE',
+    expect: 'memory or database',
+    read: (t) => (t === 'memory' || t === 'database' ? t : undefined),
+    fallback: (s) => (isPostgresUrl(s.databaseUrl!) ? 'database' : 'memory'),
+  },
 }
 
 /** a setting whose value is refused: names the variable, what it takes and what it got */

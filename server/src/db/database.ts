@@ -20,6 +20,7 @@ import { contests } from './migrations/0012_contests.ts'
 import { profile } from './migrations/0008_profile.ts'
 import { creators } from './migrations/0014_creators.ts'
 import { rewards } from './migrations/0013_rewards.ts'
+import { ops } from './migrations/0016_ops.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type DB = Kysely<Database>
@@ -143,6 +144,7 @@ export function migrations(dialect: Dialect, opts: MigrateOptions = {}): Record<
     '0012_contests': contests(dialect),
     '0014_creators': creators(dialect),
     '0013_rewards': rewards(dialect),
+    '0016_ops': ops(dialect),
   }
 }
 

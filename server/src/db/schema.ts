@@ -10,6 +10,7 @@ export interface Database {
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   login_attempts: LoginAttemptsTable
+  request_counts: RequestCountsTable
   ledger: LedgerTable
   authors: AuthorsTable
   categories: CategoriesTable
@@ -766,4 +767,11 @@ export interface PromotionPicturesTable {
   user_id: number
   path: string
   created_at: number
+}
+
+/** requests per client address in the current fixed window of the coarse rate limit */
+export interface RequestCountsTable {
+  subject: string
+  window_start: number
+  hits: number
 }

@@ -26,7 +26,8 @@ export function cacheControlFor(relativePath: string): string {
     .join('/')
     .replace(/\.(br|gz)$/, '')
   if (rel.startsWith('assets/')) return IMMUTABLE
-  if (rel.endsWith('.html')) return REVALIDATE
+  // the service worker and the manifest announce a new version: checked on every start too
+  if (rel.endsWith('.html') || rel === 'sw.js' || rel === 'manifest.webmanifest') return REVALIDATE
   return DAY
 }
 
