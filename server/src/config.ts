@@ -105,8 +105,6 @@ export interface Settings {
   withdrawalMinYuan: number
   /** key that encrypts the card numbers of withdrawals; generated into the data dir when unset */
   withdrawalCardKey: string | null
-}
-
   /** how long an instance keeps a ranking it has computed, ms (0: not at all) */
   rankingCacheMs: number
   /**
