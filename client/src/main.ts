@@ -63,7 +63,8 @@ async function start() {
   if (tabs) shell.changeTab = adoptTabRouter(tabs, router)
   await router.isReady()
   app.mount('#app')
-  void SplashScreen.hide().catch(() => {})
+  // a browser has no splash screen; the plugin's web half would only cost a request
+  if (Capacitor.isNativePlatform()) void SplashScreen.hide().catch(() => {})
 }
 
 void start()

@@ -23,6 +23,21 @@ import type {
 
 const native = Capacitor.isNativePlatform()
 
+/** the browser's own view of the line, named as the network plugin names it */
+function browserNetworkState(): NetworkState {
+  if (!navigator.onLine) return { isConnected: false, networkType: 'none' }
+  const c = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }).connection
+  const t = c?.type ?? c?.effectiveType
+  const networkType = !t
+    ? 'unknown'
+    : ['cellular', 'bluetooth', 'slow-2g', '2g', '3g'].includes(t)
+      ? 'cellular'
+      : ['wifi', 'ethernet', 'wimax', '4g'].includes(t)
+        ? 'wifi'
+        : 'unknown'
+  return { isConnected: true, networkType }
+}
+
 // Toasts, modals, the loading indicator and the brightness plugin are not drawn by the home
 // tab: they are fetched on first use and then kept.
 // A failed fetch is forgotten so that the next use tries again. As soon as the browser is
@@ -415,11 +430,19 @@ export function createWebContext(router: Router, hooks: ShellHooks = {}): PageCo
     },
     device: {
       systemInfo,
+      // in a browser the state is read from the page itself: the plugin's web half is a
+      // chunk of its own, one more round trip before the first page may open
       async networkState(): Promise<NetworkState> {
+        if (!native) return browserNetworkState()
         const s = await Network.getStatus()
         return { isConnected: s.connected, networkType: s.connectionType }
       },
       onNetworkChange(cb) {
+        if (!native) {
+          window.addEventListener('online', () => cb(browserNetworkState()))
+          window.addEventListener('offline', () => cb(browserNetworkState()))
+          return
+        }
         void Network.addListener('networkStatusChange', (s) => cb({ isConnected: s.connected, networkType: s.connectionType }))
       },
       async getBrightness() {
