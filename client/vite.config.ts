@@ -3,6 +3,7 @@ import path from 'node:path'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
+import { routePreload } from './scripts/route-preload.ts'
 
 // The password-login public key is a build setting: VITE_RSA_PUBLIC_KEY, or the public half
 // of the development key pair that the server keeps in its data directory.
@@ -23,6 +24,8 @@ export default defineConfig({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     // a brotli and a gzip twin beside each text file, which the server sends in its place
     compression({ algorithms: ['brotliCompress', 'gzip'] }),
+    // each page route's chunks, which the server names in the page it hands out
+    routePreload(),
   ],
   resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
   define: { 'import.meta.env.VITE_RSA_PUBLIC_KEY': JSON.stringify(rsaPublicKey()) },
