@@ -173,7 +173,7 @@ export async function readerMemory(ctx: BenchContext): Promise<void> {
     await page.locator('[data-test="reader-image"]').first().waitFor({ timeout: 30_000 })
     // read it through: most of a screen at a time, each step long enough for its pictures to arrive and show
     const steps = await strip.evaluate(async (el) => {
-      const content = el.closest('ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null
+      const content = el.closest<HTMLElement & { getScrollElement(): Promise<HTMLElement> }>('ion-content')
       const scroller = content ? await content.getScrollElement() : document.scrollingElement!
       let n = 0
       while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2 && n < 2000) {
