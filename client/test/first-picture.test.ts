@@ -1,10 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { HOLD_MS, heldPictures, holdPictures, whenPicturesFree } from '../src/components/firstPicture.ts'
+import { afterFirstPicture, HOLD_MS, heldPictures, holdPictures, whenPicturesFree } from '../src/components/firstPicture.ts'
 
 describe('the first picture holds the others back', () => {
   afterEach(() => {
     vi.useRealTimers()
     expect(heldPictures()).toBe(0)
+  })
+
+  // first: the app's first picture happens once per module
+  it("fetches work ahead only once the app's first picture is on screen, and at once after that", () => {
+    const ahead = vi.fn()
+    afterFirstPicture(ahead)
+    const release = holdPictures()
+    expect(ahead).not.toHaveBeenCalled()
+    release()
+    expect(ahead).toHaveBeenCalledOnce()
+    const later = vi.fn()
+    afterFirstPicture(later)
+    expect(later).toHaveBeenCalledOnce()
   })
 
   it('lets the others go at once when nothing holds them', () => {

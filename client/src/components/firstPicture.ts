@@ -10,9 +10,19 @@ export const HOLD_MS = 2500
 
 let held = 0
 const waiting = new Set<() => void>()
+// the first picture the app ever showed (or the time limit without one) lets these go
+let firstShown = false
+const afterFirst: Array<() => void> = []
+
+function firstDone() {
+  if (firstShown) return
+  firstShown = true
+  for (const go of afterFirst.splice(0)) go()
+}
 
 function settle() {
   if (held > 0) return
+  firstDone()
   const run = [...waiting]
   waiting.clear()
   for (const go of run) go()
@@ -70,6 +80,17 @@ export function usePicturesFree(): Ref<boolean> {
   })
   onBeforeUnmount(() => cancel())
   return free
+}
+
+/**
+ * Calls `go` once the first page the app opens has its first picture on screen, or after
+ * `ms` at most: for work fetched ahead (the overlays' code) that should not share the line
+ * with that picture.
+ */
+export function afterFirstPicture(go: () => void, ms = HOLD_MS): void {
+  if (firstShown) return go()
+  afterFirst.push(go)
+  setTimeout(firstDone, ms)
 }
 
 /** the count of holds now waiting, for tests */

@@ -5,6 +5,7 @@ import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
 import { createGlobals } from '../app/globals.ts'
 import { currentFrame } from '../app/current.ts'
+import { afterFirstPicture } from '../components/firstPicture.ts'
 import { createNavigator, type AppNavigator, type ShellHooks } from '../app/navigation.ts'
 import type {
   HttpAnswer,
@@ -55,7 +56,8 @@ function warmOverlays() {
   const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 4000 }) : setTimeout(fn, 2000))
   // not after `load`, which waits for every cover: a browser keeps a failed module fetch
   // for the rest of the page's life, so the sooner they are here the better
-  idle(() => void overlays().catch(() => {}))
+  // and once the first page's first picture is on screen, so they don't compete with it
+  afterFirstPicture(() => idle(() => void overlays().catch(() => {})))
 }
 const brightness = async () => (await import('@capacitor-community/screen-brightness')).ScreenBrightness
 const PREFIX = 'lz:'
@@ -273,19 +275,28 @@ function showLoading(o: LoadingOptions): void {
   if (loadingCreating) return
   loadingCreating = true
   const generation = ++loadingGeneration
-  void overlays()
-    .then((m) => m.createLoading({ message: o.title, backdropDismiss: false, cssClass: 'lz-loading', spinner: 'crescent' }))
-    .then((l) => {
+  // hidden again in the same turn (a page that shows and hides it as it starts): nothing to
+  // fetch or draw, and the start's first picture keeps the line to itself
+  setTimeout(() => {
+    if (!loadingWanted || generation !== loadingGeneration) {
       loadingCreating = false
-      // hidden (or hidden and shown again) while it was being made: drop this one
-      if (!loadingWanted || generation !== loadingGeneration) {
-        void l.remove()
-        if (loadingWanted) showLoading(o)
-        return
-      }
-      loadingEl = l
-      void l.present()
-    })
+      if (loadingWanted) showLoading(o)
+      return
+    }
+    void overlays()
+      .then((m) => m.createLoading({ message: o.title, backdropDismiss: false, cssClass: 'lz-loading', spinner: 'crescent' }))
+      .then((l) => {
+        loadingCreating = false
+        // hidden (or hidden and shown again) while it was being made: drop this one
+        if (!loadingWanted || generation !== loadingGeneration) {
+          void l.remove()
+          if (loadingWanted) showLoading(o)
+          return
+        }
+        loadingEl = l
+        void l.present()
+      })
+  }, 0)
 }
 
 function hideLoading(): void {
