@@ -4,6 +4,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
+import { routePreload } from './scripts/route-preload.ts'
 
 // The password-login public key is a build setting: VITE_RSA_PUBLIC_KEY, or the public half
 // of the development key pair that the server keeps in its data directory.
@@ -51,6 +52,8 @@ export default defineConfig({
         ],
       },
     }),
+    // each page route's chunks, which the server names in the page it hands out
+    routePreload(),
   ],
   resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
   define: { 'import.meta.env.VITE_RSA_PUBLIC_KEY': JSON.stringify(rsaPublicKey()) },

@@ -66,7 +66,8 @@ async function start() {
   holdWhileSliding(router, document)
   await router.isReady()
   app.mount('#app')
-  void SplashScreen.hide().catch(() => {})
+  // a browser has no splash screen; the plugin's web half would only cost a request
+  if (Capacitor.isNativePlatform()) void SplashScreen.hide().catch(() => {})
   // the installable web app's worker, once the first screen is up
   void registerServiceWorker(ctx)
 }

@@ -561,7 +561,7 @@ export interface BenchContext {
   startServer: (dataDir: string) => Promise<Server>
   stopServer: typeof stopServer
 }
-const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'discovery', 'community', 'rewards', 'creators']
+const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'discovery', 'community', 'rewards', 'creators', 'client']
 
 async function otherBenches(s: Server) {
   const ctx: BenchContext = {
@@ -579,7 +579,12 @@ async function otherBenches(s: Server) {
     startServer: (dataDir) => startServer({ dataDir }),
     stopServer,
   }
+  // BENCH_ONLY=hello,client runs only those of the modules (the server's own rows always run)
+  const only = process.env.BENCH_ONLY?.split(',')
+    .map((n) => n.trim())
+    .filter(Boolean)
   for (const name of OTHER_BENCHES) {
+    if (only?.length && !only.includes(name)) continue
     const file = path.join(import.meta.dirname, `${name}.ts`)
     if (!fs.existsSync(file)) continue
     const mod = (await import(pathToFileURL(file).href)) as { default?: (ctx: BenchContext) => Promise<void> }
@@ -588,7 +593,14 @@ async function otherBenches(s: Server) {
       continue
     }
     console.log(`\nbench/${name}.ts`)
-    await mod.default(ctx)
+    try {
+      await mod.default(ctx)
+    } catch (e) {
+      // one module's fault is reported, and the others still run
+      const why = e instanceof Error ? e.message : String(e)
+      notes.push(`bench/${name}.ts stopped: ${why}`)
+      console.log(`  bench/${name}.ts stopped: ${why}`)
+    }
   }
 }
 

@@ -134,8 +134,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   })
 
-  // media URLs in answers follow the origin each request was addressed to
-  app.addHook('preHandler', followRequestOrigin)
+  // media URLs in answers follow the origin each request was addressed to; a fixed public
+  // origin needs no per-request context (whose AsyncLocalStorage puts a hook on every promise)
+  if (!settings.publicBaseUrl) app.addHook('preHandler', followRequestOrigin)
 
   // probes, metrics and the request counters, before the routes they count
   await app.register(operations)
