@@ -42,4 +42,6 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   background_image: '背景图',
   type_name: '反馈类型',
   contact: '联系方式',
+  work_id: '作品',
+  contest_id: '赛事',
 }
