@@ -1,5 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, loginAs, makeApp, type TestApp } from './helpers.ts'
+import { admin } from './admin-support.ts'
 import { seedCatalogue, type Catalogue } from './fixtures.ts'
 
 const HOUR = 3_600_000
@@ -139,6 +144,30 @@ describe.each(dialects)('contests for readers on %s', (dialect) => {
       // the home carousel keeps its own
       const home = (await get('/api/index')).json().data.banners
       expect(home.every((b: { id: number }) => !all.some((x: { id: number }) => x.id === b.id))).toBe(true)
+    })
+
+    it('takes create-tab slides from the operator command, apart from the home carousel', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-slide-'))
+      const image = path.join(dir, 'slide.png')
+      fs.writeFileSync(
+        image,
+        await sharp({ create: { width: 750, height: 400, channels: 3, background: '#a0c4ff' } })
+          .png()
+          .toBuffer(),
+      )
+      const c = await contest({ title: '运营赛事' })
+      const args = ['banner', 'add', '--image', image, '--contest', String(c), '--placement', 'create', '--sort', '9']
+      expect((await admin(t, ...args, '--dry-run')).out).toEqual([`would add a create-tab banner to contest ${c} (750×400 png, sort 9)`])
+      expect((await admin(t, 'banner', 'add', '--image', image, '--contest', String(c), '--placement', 'side')).err.join('\n')).toMatch(/--placement takes home or create/)
+      expect((await admin(t, ...args)).code).toBe(0)
+      const row = await t.database.db.selectFrom('banners').selectAll().where('contest_id', '=', c).executeTakeFirstOrThrow()
+      expect(row.placement).toBe('create')
+      const slides = (await get('/api/index/cz-banner')).json().data as Array<{ id: number; contest_id: number | null }>
+      expect(slides.find((b) => b.id === row.id)).toMatchObject({ type: 2, contest_id: c })
+      expect(JSON.stringify((await get('/api/index')).json())).not.toContain(row.img_url)
+      const audit = await t.database.db.selectFrom('admin_audit').select(['action', 'detail']).where('target', '=', `banner:${row.id}`).execute()
+      expect(audit).toEqual([{ action: 'banner add', detail: `contest ${c} on the create tab` }])
+      fs.rmSync(dir, { recursive: true, force: true })
     })
 
     it('pages notices newest first with picture and intro, dates a notice by its day, and refuses bad ids', async () => {
