@@ -326,7 +326,14 @@ const FIRST_IMAGE_PROBE = `function (paths) {
   requestAnimationFrame(frame)
 }`
 
-async function readerFirstImage(base: string, chapterId: number, comicId: number, imageUrls: string[]) {
+/** the first page image of a reader page on screen; `page` is the route with its query (the comic reader unless given) */
+export async function readerFirstImage(
+  base: string,
+  chapterId: number,
+  comicId: number,
+  imageUrls: string[],
+  page = `/pages/indexlist/worksimg?id=${chapterId}&worksid=${comicId}`,
+) {
   const executablePath = findChromium()
   if (!executablePath) return { skip: 'no Chromium found (set CHROMIUM_PATH)' }
   if (!fs.existsSync(path.join(REPO, 'client', 'dist', 'index.html'))) return { skip: 'client/dist is missing (npm run build)' }
@@ -336,7 +343,7 @@ async function readerFirstImage(base: string, chapterId: number, comicId: number
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   const wanted = imageUrls.map((u) => new URL(u, base).pathname)
-  const url = `${base}/pages/indexlist/worksimg?id=${chapterId}&worksid=${comicId}`
+  const url = `${base}${page}`
   const times: number[] = []
   try {
     // the first navigation is thrown away: it warms the server's file cache, not the browser's
@@ -560,7 +567,7 @@ export interface BenchContext {
   startServer: (dataDir: string) => Promise<Server>
   stopServer: typeof stopServer
 }
-const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'discovery', 'community']
+const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'discovery', 'community', 'contests']
 
 async function otherBenches(s: Server) {
   const ctx: BenchContext = {

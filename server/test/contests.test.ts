@@ -113,7 +113,7 @@ describe.each(dialects)('contests for readers on %s', (dialect) => {
       const db = t.database.db
       const notice = await db.insertInto('notices').values({ title: '公告甲', content: '<p>x</p>', created_at: t.clock.now() }).returning('id').executeTakeFirstOrThrow()
       const c = await contest()
-      const slide = (v: Record<string, unknown>) => ({
+      const slide = (v: { type: number; sort: number; placement: string; comic_id?: number; comic_chapter_id?: number; contest_id?: number; notice_id?: number }) => ({
         comic_id: null,
         comic_chapter_id: null,
         contest_id: null,
