@@ -38,8 +38,13 @@ export const refusal = (statusCode: number, message: string): FakeAnswer<never> 
 /** an answer the contract does not allow (a cut body, a wrong field), for the tests of how a page survives one */
 export const malformed = (answer: HttpAnswer): FakeAnswer<never> => answer as FakeAnswer<never>
 
-/** "METHOD /path" with each `:name` segment of the contract's path open to any text */
-type Concrete<P extends string> = P extends `${infer A}:${string}/${infer B}` ? `${A}${string}/${Concrete<B>}` : P extends `${infer A}:${string}` ? `${A}${string}` : P
+/**
+ * "METHOD /path" with each `:name` segment of the contract's path open to any text, and an
+ * `:id` to digits only, as the server reads it: so `/api/contest/bd` stays its own key
+ * beside `/api/contest/:id`
+ */
+type Segment<N extends string> = N extends 'id' ? `${number}` : string
+type Concrete<P extends string> = P extends `${infer A}:${infer N}/${infer B}` ? `${A}${Segment<N>}/${Concrete<B>}` : P extends `${infer A}:${infer N}` ? `${A}${Segment<N>}` : P
 type Entry<D> = FakeAnswer<D> | null | ((req: HttpRequest) => FakeAnswer<D> | null | Promise<FakeAnswer<D> | null>)
 /** answers by "METHOD /path"; each must fit its endpoint's payload */
 export type AnswerTable = { [E in Endpoints as `${E['method']} ${Concrete<E['path']>}`]?: Entry<DataOf<E>> }
