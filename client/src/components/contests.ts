@@ -32,7 +32,8 @@ const is401 = (f: Failure) => f !== null && f !== 'signout' && f.statusCode === 
  */
 export async function readAnyway<R extends Result<unknown>>(ctx: PageContext, call: () => Promise<R>): Promise<R> {
   const first = await call()
-  if (first.ok || !is401(first.failure) || !hasToken(ctx)) return first
+  if (first.ok || !is401(first.failure)) return first
+  // a read running beside this one may have dropped the token already: read again anyway
   ctx.storage.remove('Token')
   return call()
 }
