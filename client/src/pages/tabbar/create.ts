@@ -1,5 +1,5 @@
 import type { Banner, ContestCard, NoticeCard } from '@lizhou/contract'
-import { Page } from '../../app/page.ts'
+import { Page, type Query } from '../../app/page.ts'
 import { readAnyway } from '../../components/contests.ts'
 import { fields, Paging } from '../../components/paging.ts'
 import { direct, type Result } from '../../components/whole.ts'
@@ -57,7 +57,7 @@ export default class CreatePage extends Page<CreateState> {
     return { BarHeight: 0, Https: '', TeenType: 0, SwiperList: [], SwiperIndex: 0, IsNotice: true, List: [], PageIndex: 1, IsLoad: true, BannersLoaded: false }
   }
 
-  override onLoad(): void {
+  override onLoad(_query: Query): void {
     this.state.BarHeight = this.ctx.globals.BarHeight
     this.state.Https = this.ctx.globals.Https
     const teen = Number(this.ctx.storage.get('TeenType'))
