@@ -7,7 +7,7 @@ import '@ionic/vue/css/core.css'
 import './theme/app.css'
 import AppRoot from './app/AppRoot.vue'
 import { createAppRouter } from './app/router.ts'
-import { adoptTabRouter, type ShellHooks, type TabRouter } from './app/navigation.ts'
+import { adoptTabRouter, holdWhileSliding, type ShellHooks, type TabRouter } from './app/navigation.ts'
 import { createWebContext, initStorage } from './platform/web.ts'
 import { setAppContext } from './app/context.ts'
 import { App } from './app/App.ts'
@@ -61,6 +61,8 @@ async function start() {
   // tab switches go through the tab bar's router, which keeps every tab page alive
   const tabs = app.runWithContext(() => inject<TabRouter | null>('navManager', null))
   if (tabs) shell.changeTab = adoptTabRouter(tabs, router)
+  // a back press while a page is still sliding in waits for the slide to end
+  holdWhileSliding(router, document)
   await router.isReady()
   app.mount('#app')
   void SplashScreen.hide().catch(() => {})

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type RouterHistory } from 'vue-router'
-import { createNavigator, type ShellHooks } from '../src/app/navigation.ts'
+import { createNavigator, holdWhileSliding, type ShellHooks } from '../src/app/navigation.ts'
 import { PAGES } from '../src/app/page-table.ts'
 import { FakePlatform, refusal } from '../src/platform/fake.ts'
 import { App } from '../src/app/App.ts'
@@ -154,5 +154,67 @@ describe('relaunch after a 401', () => {
     expect(at()).toBe(HOME)
     expect(b.index()).toBe(0)
     expect(nav.depth()).toBe(0)
+  })
+})
+
+describe('navigations while a page slides', () => {
+  async function sliding() {
+    vi.useFakeTimers({ now: 0 })
+    const router = createRouter({ history: createMemoryHistory(), routes: PAGES.map((p) => ({ path: '/' + p.route, component: { render: () => null } })) })
+    const outlets = new EventTarget()
+    const busy = holdWhileSliding(router, outlets, { gap: 300, maxWait: 900 })
+    await router.replace(HOME)
+    await vi.advanceTimersByTimeAsync(300)
+    const arrived: string[] = []
+    router.afterEach((to) => void arrived.push(to.fullPath))
+    const slide = (event: 'ionNavWillChange' | 'ionNavDidChange') => outlets.dispatchEvent(new Event(event))
+    return { router, busy, arrived, slide }
+  }
+
+  it('holds a navigation until the slide under way has ended, and one in the gap before a slide starts', async () => {
+    try {
+      const { router, busy, arrived, slide } = await sliding()
+      // the detail page is taken; its slide has not started yet (the page is mounting)
+      void router.push(DETAIL)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(arrived).toEqual([DETAIL])
+      expect(busy()).toBe(true)
+      void router.push(HOME)
+      await vi.advanceTimersByTimeAsync(50)
+      slide('ionNavWillChange')
+      await vi.advanceTimersByTimeAsync(400)
+      // the gap is over but the slide is not: still held
+      expect(arrived).toEqual([DETAIL])
+      slide('ionNavDidChange')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(arrived).toEqual([DETAIL, HOME])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('lets navigations through at once when nothing slides, and never holds one past the longest wait', async () => {
+    try {
+      const { router, arrived, slide } = await sliding()
+      void router.push(DETAIL)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(arrived).toEqual([DETAIL])
+      // a new query on the same page does not slide, so it opens no gap
+      await vi.advanceTimersByTimeAsync(300)
+      void router.push('/pages/indexlist/worksdetail?id=13&type=1')
+      await vi.advanceTimersByTimeAsync(0)
+      void router.push(READER)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(arrived.slice(1)).toEqual(['/pages/indexlist/worksdetail?id=13&type=1', READER])
+      // an outlet that announces a slide and never its end holds nothing for more than 900 ms
+      slide('ionNavWillChange')
+      void router.push(HOME)
+      await vi.advanceTimersByTimeAsync(899)
+      expect(arrived.at(-1)).toBe(READER)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(arrived.at(-1)).toBe(HOME)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

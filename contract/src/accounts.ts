@@ -22,6 +22,10 @@ export const Ciphertext = Type.String({
   description: 'Base64 of the password encrypted with the server RSA key (PKCS #1 v1.5)',
 })
 
+/** an invitation code: 8 characters of Crockford's base-32 alphabet */
+export const INVITE_CODE_PATTERN = '^[0-9A-HJKMNP-TV-Z]{8}$'
+export const InviteCode = Type.String({ pattern: INVITE_CODE_PATTERN, description: 'the inviter’s 8-character invitation code' })
+
 export const SmsRequest = Type.Object({
   phone: Phone,
   /** captcha proof of a slider check; the client always sends the empty text */
@@ -69,6 +73,8 @@ export const SmsLoginRequest = Type.Object(
     username: Phone,
     password: SmsCode,
     login_type: Type.Literal(LOGIN_BY_SMS, { description: '2: log in with phone and SMS code' }),
+    /** the code of the invitation the user followed; counts only when this login creates the account */
+    invite_code: Type.Optional(InviteCode),
   },
   { title: 'SmsLoginRequest' },
 )
@@ -77,6 +83,8 @@ export const PasswordLoginRequest = Type.Object(
     username: Phone,
     password: Ciphertext,
     login_type: Type.Literal(LOGIN_BY_PASSWORD, { description: '1: log in with phone and RSA-encrypted password' }),
+    /** accepted and ignored: a password login never creates an account */
+    invite_code: Type.Optional(InviteCode),
   },
   { title: 'PasswordLoginRequest' },
 )

@@ -42,6 +42,11 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   background_image: '背景图',
   type_name: '反馈类型',
   contact: '联系方式',
+  amount: '提现金额',
+  account_no: '银行卡号',
+  account_name: '持卡人',
+  bank_name: '所属银行',
+  invite_code: '邀请码',
   work_id: '作品',
   contest_id: '赛事',
 }

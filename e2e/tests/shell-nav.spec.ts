@@ -64,6 +64,29 @@ test.describe('navigation', () => {
     await backLeavesTheApp(page)
   })
 
+  test('back pressed while a page is still sliding in shows the tab root, not the page', async ({ page }) => {
+    await page.goto('/pages/tabbar/index')
+    await expect(hook(page, 'home-hot-card').first()).toBeVisible()
+    await pageTransitionsDone(page)
+    for (let round = 0; round < 3; round++) {
+      // the browser's back, pressed the moment the page's address is taken, before it is drawn
+      await page.evaluate(() => {
+        const push = history.pushState.bind(history)
+        history.pushState = (...args: Parameters<History['pushState']>) => {
+          push(...args)
+          history.pushState = push
+          setTimeout(() => history.back(), 0)
+        }
+      })
+      await hook(page, 'home-hot-card').first().click()
+      await expect(page).toHaveURL(/\/pages\/tabbar\/index$/)
+      await pageTransitionsDone(page)
+      // what the reader sees in the middle of the screen belongs to the home tab
+      await expect.poll(() => page.evaluate(() => document.elementFromPoint(195, 500)?.closest('.lz-page')?.classList.contains('lz-page--tab') ?? false)).toBe(true)
+      await expect(page.locator('.lz-page.can-go-back:not(.ion-page-hidden)')).toHaveCount(0)
+    }
+  })
+
   test('a 401 in the reader relaunches at the home tab inside the running app', async ({ page }) => {
     const launches: string[] = []
     page.on('console', (m) => {

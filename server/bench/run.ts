@@ -567,7 +567,7 @@ export interface BenchContext {
   startServer: (dataDir: string) => Promise<Server>
   stopServer: typeof stopServer
 }
-const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'discovery', 'community', 'contests']
+const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'discovery', 'community', 'rewards', 'contests']
 
 async function otherBenches(s: Server) {
   const ctx: BenchContext = {

@@ -32,6 +32,7 @@ import reportRoutes from './modules/report/routes.ts'
 import discoveryRoutes from './modules/discovery/routes.ts'
 import communityRoutes from './modules/community/routes.ts'
 import profileRoutes from './modules/profile/routes.ts'
+import rewardsRoutes from './modules/rewards/routes.ts'
 import contestRoutes from './modules/contests/routes.ts'
 
 export interface AppOptions {
@@ -148,6 +149,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(discoveryRoutes)
   await app.register(communityRoutes)
   await app.register(profileRoutes)
+  await app.register(rewardsRoutes)
   await app.register(contestRoutes)
 
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))

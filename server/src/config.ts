@@ -91,6 +91,12 @@ export interface Settings {
   newComicDays: number
   /** how long an instance keeps a discovery list page it has assembled, ms (0: not at all) */
   listCacheMs: number
+  /** percent of an invited user's paid order that a permanent member earns */
+  promotionSharePercent: number
+  /** the smallest withdrawal of promotion income, in yuan */
+  withdrawalMinYuan: number
+  /** key that encrypts the card numbers of withdrawals; generated into the data dir when unset */
+  withdrawalCardKey: string | null
 }
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..')
@@ -241,6 +247,9 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   },
   paymentMode: text<'sandbox' | 'live'>('PAYMENT_MODE', 'sandbox', Type.Union([Type.Literal('sandbox'), Type.Literal('live')]), 'sandbox or live'),
   paymentSandboxKey: text<string | null>('PAYMENT_SANDBOX_KEY', null, Type.String({ minLength: 16 }), 'a key of at least 16 characters'),
+  promotionSharePercent: integer('PROMOTION_SHARE_PERCENT', 0, 100, 10),
+  withdrawalMinYuan: integer('WITHDRAWAL_MIN_YUAN', 1, 1_000_000, 100),
+  withdrawalCardKey: text<string | null>('WITHDRAWAL_CARD_KEY', null, Type.String({ minLength: 32 }), 'a key of at least 32 characters'),
   wechatPayConfigFile: { env: 'WECHAT_PAY_CONFIG_FILE', expect: 'a file', read: (t) => path.resolve(t), fallback: null },
   alipayConfigFile: { env: 'ALIPAY_CONFIG_FILE', expect: 'a file', read: (t) => path.resolve(t), fallback: null },
   newComicDays: integer('NEW_COMIC_DAYS', 1, 3650, 90),

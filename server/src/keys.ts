@@ -9,6 +9,8 @@ export interface Secrets {
   rsaPublicKeyPem: string
   /** the sandbox payment provider's signing key */
   paymentSandboxKey: Buffer
+  /** the AES-256 key of the card numbers kept with withdrawals */
+  cardKey: Buffer
 }
 
 function readOrCreate(file: string, create: () => string): string {
@@ -50,10 +52,15 @@ export function loadSecrets(settings: Settings): Secrets {
   const paymentSandboxKey = settings.paymentSandboxKey
     ? Buffer.from(settings.paymentSandboxKey, 'utf8')
     : Buffer.from(readOrCreate(path.join(settings.dataDir, 'payment-sandbox.key'), () => crypto.randomBytes(32).toString('hex')).trim(), 'utf8')
+  // whatever the setting's length, the cipher gets 32 bytes of it
+  const cardKey = crypto
+    .createHash('sha256')
+    .update(settings.withdrawalCardKey ?? readOrCreate(path.join(settings.dataDir, 'withdrawal-card.key'), () => crypto.randomBytes(32).toString('hex')).trim())
+    .digest()
   if (settings.rsaPrivateKeyPem) {
     const publicPem = crypto.createPublicKey(settings.rsaPrivateKeyPem).export({ type: 'spki', format: 'pem' }).toString()
-    return { mediaSigningKey, rsaPrivateKeyPem: settings.rsaPrivateKeyPem, rsaPublicKeyPem: publicPem, paymentSandboxKey }
+    return { mediaSigningKey, rsaPrivateKeyPem: settings.rsaPrivateKeyPem, rsaPublicKeyPem: publicPem, paymentSandboxKey, cardKey }
   }
   const { privatePem, publicPem } = ensureRsaKey(settings.rsaPrivateKeyFile)
-  return { mediaSigningKey, rsaPrivateKeyPem: privatePem, rsaPublicKeyPem: publicPem, paymentSandboxKey }
+  return { mediaSigningKey, rsaPrivateKeyPem: privatePem, rsaPublicKeyPem: publicPem, paymentSandboxKey, cardKey }
 }

@@ -51,9 +51,9 @@ function valid(s: Schema): unknown {
       return Object.fromEntries(Object.entries(s.properties ?? {}).map(([k, v]) => [k, valid(v)]))
     case 'string': {
       if (!s.pattern) return 'a'.repeat(Math.max(1, s.minLength ?? 1))
-      // the contract's patterns: a phone, an SMS code, Base64 text
+      // the contract's patterns: a phone, an SMS code, Base64 text, an invitation code, a bank card
       const re = new RegExp(s.pattern)
-      const hit = ['13800138000', '123456', 'AAAA'].find((c) => re.test(c) && c.length >= (s.minLength ?? 0))
+      const hit = ['13800138000', '123456', 'AAAA', 'ABCDEFGH', '6222020200112233'].find((c) => re.test(c) && c.length >= (s.minLength ?? 0))
       if (hit === undefined) throw new Error(`no sample for pattern ${s.pattern}`)
       return hit
     }

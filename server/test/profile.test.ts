@@ -158,7 +158,16 @@ describe.each(dialects)('account pages on %s', (dialect) => {
       const old = await t.database.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
       await t.database.db
         .updateTable('users')
-        .set({ password_hash: 'x', teen_pass_hash: 'y', monthly_ticket: 3, integral: 0, birthday: '2000-01-01', personal_signature: 'hi', avatar: 'uploads/a.png' })
+        .set({
+          password_hash: 'x',
+          teen_pass_hash: 'y',
+          monthly_ticket: 3,
+          integral: 0,
+          promotion_income: 12345,
+          birthday: '2000-01-01',
+          personal_signature: 'hi',
+          avatar: 'uploads/a.png',
+        })
         .where('id', '=', old.id)
         .execute()
       await call(t, me, 'POST', '/api/feedback', { type_name: '其他', content: '你好', contact: 'me@example.com', images: [] })
@@ -176,6 +185,7 @@ describe.each(dialects)('account pages on %s', (dialect) => {
         reading_coupon: 0,
         monthly_ticket: 0,
         integral: 0,
+        promotion_income: 0,
       })
       expect(gone.phone).not.toContain(phone)
       const ledger = await t.database.db
@@ -188,6 +198,7 @@ describe.each(dialects)('account pages on %s', (dialect) => {
       expect(ledger).toEqual([
         { asset: 'balance', delta: -t.settings.welcomeCoins, balance_after: 0, trade_type: 8 },
         { asset: 'monthly_ticket', delta: -3, balance_after: 0, trade_type: 8 },
+        { asset: 'promotion_income', delta: -12345, balance_after: 0, trade_type: 8 },
         { asset: 'reading_coupon', delta: -t.settings.welcomeCoupons, balance_after: 0, trade_type: 8 },
       ])
       const fb = await t.database.db.selectFrom('feedback').select('contact').where('user_id', '=', old.id).execute()

@@ -153,3 +153,52 @@ export function adoptTabRouter(tabs: TabRouter, router: Router): TabRouter['chan
   tabs.changeTab = adopted
   return adopted
 }
+
+/**
+ * Holds every navigation while a page is sliding in or out. Ionic's outlet skips a back
+ * transition whose leaving page has not finished sliding in, and then completes that slide,
+ * so a back press in the first few hundred milliseconds left the page shown over the one
+ * the address names. The outlet announces each slide (`ionNavWillChange` … `ionNavDidChange`,
+ * bubbling from any outlet); between a change of page and the start of its slide the page is
+ * still being mounted, so a navigation arriving in that gap waits for the slide too. No wait
+ * is longer than `maxWait` (shorter than the navigator's own wait for an arrival), so an outlet that never reports cannot block the app.
+ */
+export function holdWhileSliding(router: Router, outlets: EventTarget, opts: { gap?: number; maxWait?: number } = {}): () => boolean {
+  const gap = opts.gap ?? 300
+  const maxWait = opts.maxWait ?? 900
+  let sliding = 0
+  let mountingUntil = 0
+  let waiting: Array<() => void> = []
+  const busy = () => sliding > 0 || Date.now() < mountingUntil
+  const release = () => {
+    if (busy()) return
+    const go = waiting
+    waiting = []
+    for (const resolve of go) resolve()
+  }
+  outlets.addEventListener('ionNavWillChange', () => {
+    sliding++
+    mountingUntil = 0
+  })
+  outlets.addEventListener('ionNavDidChange', () => {
+    sliding = Math.max(0, sliding - 1)
+    release()
+  })
+  router.afterEach((to, from, failure) => {
+    // only a change of page slides; a new query on the same page does not
+    if (failure || to.matched[to.matched.length - 1] === from.matched[from.matched.length - 1]) return
+    mountingUntil = Date.now() + gap
+    setTimeout(release, gap)
+  })
+  router.beforeEach(() => {
+    if (!busy()) return
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, maxWait)
+      waiting.push(() => {
+        clearTimeout(timer)
+        resolve()
+      })
+    })
+  })
+  return busy
+}

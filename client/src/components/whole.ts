@@ -159,11 +159,11 @@ async function send(ctx: PageContext, method: Method, path: string, call: Sendin
 
 /** a 200 with a readable payload succeeds; a 200 without one fails as if no answer had come */
 /** the endpoints whose payload is a list rather than a record (the contract says so; only its types reach the bundle) */
-const LIST_PAYLOADS = new Set<string>(['/api/balance/recharge-list', '/api/index/cz-banner', '/api/contest/works/chapters'])
+const LIST_PAYLOADS = new Set<string>(['GET /api/balance/recharge-list', 'GET /api/user/task', 'GET /api/index/cz-banner', 'GET /api/contest/works/chapters'])
 
-function outcome<D>(answer: Answer | null, path = ''): Result<D> {
+function outcome<D>(answer: Answer | null, endpoint = ''): Result<D> {
   if (answer?.statusCode !== 200) return { ok: false, failure: answer }
-  const data = decode<D>(answer, LIST_PAYLOADS.has(path))
+  const data = decode<D>(answer, LIST_PAYLOADS.has(endpoint))
   return data === undefined ? { ok: false, failure: null } : { ok: true, data, answer }
 }
 
@@ -183,12 +183,12 @@ export async function Request<M extends Method, P extends PathOf<M>>(ctx: PageCo
     ctx.timers.setTimeout(() => ctx.nav.reLaunch(HOME_URL), 1500)
     return { ok: false, failure: 'signout' }
   }
-  return outcome(answer, path)
+  return outcome(answer, `${method} ${path}`)
 }
 
 /** a call made directly by a screen, following the same convention without the relaunch: a 401 is a refusal like any other */
 export async function direct<M extends Method, P extends PathOf<M>>(ctx: PageContext, method: M, path: P, ...[call]: CallArgs<EndpointAt<M, P>>): Promise<Result<DataAt<M, P>>> {
-  return outcome(await send(ctx, method, path, call), path)
+  return outcome(await send(ctx, method, path, call), `${method} ${path}`)
 }
 
 /**

@@ -20,6 +20,9 @@ import type {
   TimerHandle,
   ToastOptions,
   UploadRequest,
+  ShareOutcome,
+  WeChatScene,
+  Download,
 } from './types.ts'
 
 export type HttpHandler = (req: HttpRequest) => Promise<HttpAnswer | null> | HttpAnswer | null
@@ -122,6 +125,12 @@ export interface FakeOptions {
   pay?: (req: PayRequest) => Promise<PayOutcome>
   /** bytes in the app's caches */
   cacheBytes?: number
+  /** what WeChat reports, one per share; 'cancelled' when none is left */
+  shareOutcomes?: ShareOutcome[]
+  /** the answer of each download, by address; a missing address gets no answer (null) */
+  downloads?: Record<string, Download>
+  /** whether saving to the album works (true by default) */
+  albumSaves?: boolean
 }
 
 /**
@@ -148,6 +157,13 @@ export class FakePlatform implements PageContext {
   opened: string[] = []
   /** every payment handed to the provider */
   payments: PayRequest[] = []
+  /** every share handed to WeChat, every download asked for, every picture saved to the album */
+  shares: Array<{ scene: WeChatScene; imageUrl: string }> = []
+  shareOutcomes: ShareOutcome[]
+  downloadsAsked: string[] = []
+  downloads: Record<string, Download>
+  saved: string[] = []
+  albumSaves: boolean
   payOutcomes: PayOutcome[]
   payHandler: ((req: PayRequest) => Promise<PayOutcome>) | null
   store = new Map<StorageKey, unknown>()
@@ -170,6 +186,9 @@ export class FakePlatform implements PageContext {
     this.payOutcomes = [...(opts.payOutcomes ?? [])]
     this.payHandler = opts.pay ?? null
     this.cacheBytes = opts.cacheBytes ?? 0
+    this.shareOutcomes = [...(opts.shareOutcomes ?? [])]
+    this.downloads = { ...opts.downloads }
+    this.albumSaves = opts.albumSaves ?? true
     this.globals = { ...createGlobals(), Https: 'http://test.local', BarHeight: 30, Platform: 'android', ...opts.globals }
     for (const [k, v] of Object.entries(opts.storage ?? {})) this.store.set(k as StorageKey, v)
   }
@@ -264,6 +283,18 @@ export class FakePlatform implements PageContext {
       this.payments.push(req)
       if (this.payHandler) return this.payHandler(req)
       return Promise.resolve(this.payOutcomes.length ? (this.payOutcomes.shift() as PayOutcome) : 'not paid')
+    },
+    shareWeChat: (req: { scene: WeChatScene; imageUrl: string }): Promise<ShareOutcome> => {
+      this.shares.push(req)
+      return Promise.resolve(this.shareOutcomes.length ? (this.shareOutcomes.shift() as ShareOutcome) : 'cancelled')
+    },
+    downloadFile: (url: string): Promise<Download | null> => {
+      this.downloadsAsked.push(url)
+      return Promise.resolve(this.downloads[url] ?? null)
+    },
+    saveImageToAlbum: (filePath: string): Promise<boolean> => {
+      if (this.albumSaves) this.saved.push(filePath)
+      return Promise.resolve(this.albumSaves)
     },
   }
 

@@ -138,6 +138,18 @@ export type PayRequest = { provider: 'wxpay'; orderData: WxPayOrder } | { provid
 /** what the provider reports; the page does not tell cancelled and failed apart */
 export type PayOutcome = 'paid' | 'not paid'
 
+/** the two WeChat scenes a picture can be shared to: a chat, or the moments */
+export type WeChatScene = 'WXSceneSession' | 'WXSceneTimeline'
+
+/** what WeChat reports of a share; an abandoned share counts as cancelled */
+export type ShareOutcome = 'shared' | 'cancelled'
+
+/** a downloaded file: the status of its answer and where the device keeps it */
+export interface Download {
+  statusCode: number
+  tempFilePath: string
+}
+
 export interface Device {
   systemInfo(): SystemInfo
   networkState(): Promise<NetworkState>
@@ -156,6 +168,12 @@ export interface Device {
   exit(): void
   /** hands the server's order data to the phone's payment provider */
   pay(req: PayRequest): Promise<PayOutcome>
+  /** shares a picture alone (no title, text or link) to WeChat */
+  shareWeChat(req: { scene: WeChatScene; imageUrl: string }): Promise<ShareOutcome>
+  /** downloads a file; null when no answer came */
+  downloadFile(url: string): Promise<Download | null>
+  /** saves a downloaded picture to the photo album; false when it could not */
+  saveImageToAlbum(filePath: string): Promise<boolean>
 }
 
 export interface Events {

@@ -16,9 +16,12 @@ import type {
   PageContext,
   PayOutcome,
   PayRequest,
+  ShareOutcome,
   SystemInfo,
   TimerHandle,
   UploadRequest,
+  WeChatScene,
+  Download,
 } from './types.ts'
 
 const native = Capacitor.isNativePlatform()
@@ -322,6 +325,52 @@ async function nativePay(req: PayRequest): Promise<PayOutcome> {
   }
 }
 
+/** the WeChat SDK of the native shells: a plugin that shares one picture to a scene */
+async function nativeShare(req: { scene: WeChatScene; imageUrl: string }): Promise<ShareOutcome> {
+  if (!Capacitor.isPluginAvailable('WeChatShare')) return 'cancelled'
+  try {
+    const plugin = registerPlugin<{ shareImage(o: { scene: WeChatScene; imageUrl: string }): Promise<{ shared: boolean }> }>('WeChatShare')
+    return (await plugin.shareImage(req)).shared ? 'shared' : 'cancelled'
+  } catch {
+    return 'cancelled'
+  }
+}
+
+/**
+ * A download: the browser keeps the file as a blob address; the native shells hand it to
+ * the album plugin by that same address, which the web view can read.
+ */
+async function downloadFile(url: string): Promise<Download | null> {
+  try {
+    const res = await fetch(url)
+    if (!res.ok) return { statusCode: res.status, tempFilePath: '' }
+    return { statusCode: res.status, tempFilePath: URL.createObjectURL(await res.blob()) }
+  } catch {
+    return null
+  }
+}
+
+async function saveImageToAlbum(filePath: string): Promise<boolean> {
+  if (!filePath) return false
+  if (native) {
+    if (!Capacitor.isPluginAvailable('Album')) return false
+    try {
+      const plugin = registerPlugin<{ saveImage(o: { path: string }): Promise<{ saved: boolean }> }>('Album')
+      return (await plugin.saveImage({ path: filePath })).saved
+    } catch {
+      return false
+    }
+  }
+  // a browser has no album: the picture is saved as a file download
+  const a = document.createElement('a')
+  a.href = filePath
+  a.download = 'lizhou-promotion.png'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  return true
+}
+
 function systemInfo(): SystemInfo {
   const { top: sat, bottom: sab } = safeArea()
   const platform = native ? Capacitor.getPlatform() : /iphone|ipad/i.test(navigator.userAgent) ? 'ios' : /android/i.test(navigator.userAgent) ? 'android' : 'web'
@@ -448,6 +497,12 @@ export function createWebContext(router: Router, hooks: ShellHooks = {}): PageCo
           }),
         )
       },
+      shareWeChat(req) {
+        if (native) return nativeShare(req)
+        return import('./sandbox-share.ts').then((m) => m.sandboxShare(req))
+      },
+      downloadFile,
+      saveImageToAlbum,
       cacheSize,
       clearCache,
       exit() {

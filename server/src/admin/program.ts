@@ -7,6 +7,7 @@ import { registerNoticeCommands } from './commands/notice.ts'
 import { registerUserCommands } from './commands/user.ts'
 import { registerTeenCommands } from './commands/teen.ts'
 import { registerFeedbackCommands } from './commands/feedback.ts'
+import { registerWithdrawalCommands } from './commands/withdrawal.ts'
 
 /**
  * A subcommand group: it adds its commands to the program. Each command that changes data
@@ -24,6 +25,7 @@ const GROUPS: CommandGroup[] = [
   registerUserCommands,
   registerTeenCommands,
   registerFeedbackCommands,
+  registerWithdrawalCommands,
 ]
 
 export function buildProgram(ctx: () => AdminContext, out: (line: string) => void = console.log, err: (line: string) => void = console.error): Command {

@@ -18,6 +18,7 @@ import { discovery } from './migrations/0009_discovery.ts'
 import { community } from './migrations/0011_community.ts'
 import { contests } from './migrations/0012_contests.ts'
 import { profile } from './migrations/0008_profile.ts'
+import { rewards } from './migrations/0013_rewards.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type DB = Kysely<Database>
@@ -139,6 +140,7 @@ export function migrations(dialect: Dialect, opts: MigrateOptions = {}): Record<
     '0011_community': community(dialect),
     '0008_profile': profile(dialect),
     '0012_contests': contests(dialect),
+    '0013_rewards': rewards(dialect),
   }
 }
 

@@ -66,6 +66,11 @@ export interface Database {
   contest_work_votes: ContestWorkVotesTable
   contest_vote_counts: ContestVoteCountsTable
   contest_work_reads: ContestWorkReadsTable
+  sign_ins: SignInsTable
+  task_receipts: TaskReceiptsTable
+  promotion_incomes: PromotionIncomesTable
+  withdrawals: WithdrawalsTable
+  promotion_pictures: PromotionPicturesTable
 }
 
 export interface UsersTable {
@@ -97,6 +102,12 @@ export interface UsersTable {
   created_at: number
   /** set when the account was cancelled; its phone is then a tombstone */
   cancelled_at: Generated<number | null>
+  /** who invited this account, set only when the account was created through an invitation */
+  inviter_id: Generated<number | null>
+  /** promotion income that can be withdrawn now, in fen */
+  promotion_income: Generated<number>
+  /** promotion income earned so far, in fen */
+  promotion_total_income: Generated<number>
 }
 
 export interface SessionsTable {
@@ -671,4 +682,60 @@ export interface ContestWorkReadsTable {
   user_id: number
   work_id: number
   day: string
+}
+/** one day of a user's sign-in streak */
+export interface SignInsTable {
+  id: Generated<number>
+  user_id: number
+  /** 'YYYY-MM-DD' in the reading time zone */
+  day: string
+  /** the streak this day completes: 1 after a missed day */
+  streak: number
+  /** the reward credited: 1 coins, 2 monthly tickets, 3 points; null for none */
+  category: number | null
+  number: number | null
+  created_at: number
+}
+
+/** a daily task's reward received */
+export interface TaskReceiptsTable {
+  id: Generated<number>
+  user_id: number
+  day: string
+  task_id: number
+  points: number
+  created_at: number
+}
+
+/** the share of an invited user's paid order that its inviter earned */
+export interface PromotionIncomesTable {
+  id: Generated<number>
+  user_id: number
+  relation_user_id: number
+  order_id: number
+  amount_fen: number
+  created_at: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  account_name: string
+  /** base64 of AES-256-GCM nonce, tag and ciphertext of the card number */
+  account_no_enc: string
+  /** the card number with all but its last four digits masked */
+  account_masked: string
+  bank_name: string
+  /** 0 under review, 1 paid, 2 refused */
+  audit_state: Generated<number>
+  audit_reason: Generated<string>
+  created_at: number
+  audited_at: number | null
+}
+
+export interface PromotionPicturesTable {
+  user_id: number
+  path: string
+  created_at: number
 }

@@ -8,6 +8,7 @@ import { seedTeenContent } from '../modules/teen/seed-content.ts'
 import { seedWalletContent } from '../modules/wallet/seed-content.ts'
 import { seedDemoReader } from '../modules/shelf/seed-reader.ts'
 import { seedProfileContent } from '../modules/profile/seed-content.ts'
+import { seedPromotionDemo } from '../modules/rewards/seed-content.ts'
 import { Random } from './seed/random.ts'
 import { avatarSvg, bannerSvg, chapterCoverSvg, coverSvg, pageSvg, toWebp, wideCoverSvg } from './seed/art.ts'
 import { AUTHORS, CATEGORIES, CHAPTER_WORDS, CLOSERS, COMICS, TAGS } from './seed/names.ts'
@@ -487,6 +488,7 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
   await seedWalletContent(db)
   await seedDemoReader(db, now)
   await seedProfileContent(db, now)
+  await seedPromotionDemo(db, settings, now)
   await seedContests(db, settings, now)
   return { ms: Date.now() - started, comics: plans.length, chapters: chapterCount, pages: pageCount, images }
 }

@@ -19,9 +19,15 @@ export const TRADE = {
   vote: 7,
   /** the holdings taken to 0 when the account is cancelled */
   cancel: 8,
+  /** promotion income earned from an invited user's paid order */
+  promotion: 9,
+  /** promotion income held for a withdrawal application */
+  withdrawal: 10,
+  /** a refused withdrawal's amount given back */
+  withdrawalRefund: 11,
 } as const
 
-export type Asset = 'balance' | 'reading_coupon' | 'monthly_ticket' | 'integral'
+export type Asset = 'balance' | 'reading_coupon' | 'monthly_ticket' | 'integral' | 'promotion_income'
 
 export interface Movement {
   userId: number

@@ -18,6 +18,7 @@ import { dayIn } from '../../shared/calendar.ts'
 import { vipTypeNow } from '../../shared/vip.ts'
 import { newToken } from '../../http/auth.ts'
 import { AppError, badRequest, notFound, unauthorized } from '../../http/errors.ts'
+import { attributeInvitation } from '../rewards/income.ts'
 import * as repo from './repository.ts'
 import { notify } from '../../shared/notifications.ts'
 import { WELCOME, wasCancelled } from '../profile/tombstone.ts'
@@ -199,10 +200,10 @@ export class AccountsService {
   // ---- login ----
 
   async login(body: LoginRequest, ip: string): Promise<LoginAnswer> {
-    return body.login_type === LOGIN_BY_SMS ? this.loginByCode(body.username, body.password) : this.loginByPassword(body.username, body.password, ip)
+    return body.login_type === LOGIN_BY_SMS ? this.loginByCode(body.username, body.password, body.invite_code) : this.loginByPassword(body.username, body.password, ip)
   }
 
-  private async loginByCode(phone: string, code: string): Promise<LoginAnswer> {
+  private async loginByCode(phone: string, code: string, inviteCode?: string): Promise<LoginAnswer> {
     if (!new RegExp(SMS_CODE_PATTERN).test(code)) throw badRequest('验证码应为6位数字')
     // no password-guessing limit here: a code has its own tries, and a member whose
     // password login waits must still get in with a code
@@ -251,6 +252,7 @@ export class AccountsService {
             balance_after: tickets,
           })
         await notify(trx, id, WELCOME, now)
+        await attributeInvitation(trx, id, inviteCode)
         user = { id, password_hash: null, is_adolescent_mode: 0 }
       }
       return { token: await this.startSession(trx, user.id, now), teen: user.is_adolescent_mode === 1 }

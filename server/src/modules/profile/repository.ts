@@ -70,7 +70,7 @@ export async function endAllSessions(db: Q, userId: number, now: number): Promis
 
 /** the account row, locked until the transaction ends on PostgreSQL (SQLite runs one transaction at a time) */
 export async function lockedAccount(trx: Transaction<Database>, dialect: Dialect, userId: number) {
-  let q = trx.selectFrom('users').select(['id', 'phone', 'cancelled_at', 'balance', 'reading_coupon', 'monthly_ticket', 'integral']).where('id', '=', userId)
+  let q = trx.selectFrom('users').select(['id', 'phone', 'cancelled_at', 'balance', 'reading_coupon', 'monthly_ticket', 'integral', 'promotion_income']).where('id', '=', userId)
   if (dialect === 'postgres') q = q.forUpdate()
   return q.executeTakeFirst()
 }

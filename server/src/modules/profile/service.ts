@@ -11,12 +11,13 @@ import {
 } from '@lizhou/contract'
 import type { Services } from '../../services.ts'
 import type { AuthUser } from '../../http/auth.ts'
-import { AppError, badRequest, notFound, unauthorized } from '../../http/errors.ts'
+import { AppError, badRequest, conflict, notFound, unauthorized } from '../../http/errors.ts'
 import { dayIn } from '../../shared/calendar.ts'
 import { notify } from '../../shared/notifications.ts'
 import { moveAsset, TRADE } from '../../shared/ledger.ts'
 import { AccountsService } from '../accounts/service.ts'
 import { markCodeUsed } from '../accounts/repository.ts'
+import { hasWithdrawalInReview } from '../rewards/repository.ts'
 import * as repo from './repository.ts'
 import { phoneTombstone } from './tombstone.ts'
 
@@ -25,9 +26,10 @@ const STEP_ONE_FIRST = '请先验证原手机号'
 const PHONE_TAKEN = '该手机号已被注册'
 const PROOF_TTL_MS = 10 * 60_000
 const FEEDBACK_TWIN_MS = 60_000
+export const WITHDRAWAL_IN_PROCESS = '您有一笔提现正在处理中，暂时无法注销账号'
 export const FEEDBACK_PER_DAY = 10
 const DAY_MS = 24 * 3600_000
-const ASSETS = ['balance', 'reading_coupon', 'monthly_ticket', 'integral'] as const
+const ASSETS = ['balance', 'reading_coupon', 'monthly_ticket', 'integral', 'promotion_income'] as const
 
 const chars = (s: string) => Array.from(s).length
 // control characters and the line and paragraph separators, which no name needs
@@ -187,6 +189,7 @@ export class ProfileService {
     await db.transaction().execute(async (trx) => {
       const account = await repo.lockedAccount(trx, dialect, userId)
       if (!account || account.cancelled_at !== null) throw unauthorized()
+      if (await hasWithdrawalInReview(trx, userId)) throw conflict(WITHDRAWAL_IN_PROCESS)
       await repo.insertTombstone(trx, phoneTombstone(secrets, account.phone), now)
       for (const asset of ASSETS) {
         const held = Number(account[asset])
