@@ -3,7 +3,8 @@
 // reader's first page image in Chromium under 4× CPU throttling.
 //
 // Settings (environment): BENCH_CONNECTIONS (50), BENCH_DURATION seconds per run (8),
-// BENCH_READER_RUNS (5), CHROMIUM_PATH (else chromium / chromium-browser on PATH).
+// BENCH_READER_RUNS (5), CHROMIUM_PATH (else chromium / chromium-browser on PATH),
+// BENCH_ONLY (comma-separated modules of OTHER_BENCHES to run; all when unset).
 //
 // The hot paths (home, comic detail, chapter detail; anonymous and logged in) run on the
 // demo data and, with `--scaled` (`npm run bench -- --scaled`), on the scaled data set
@@ -585,7 +586,11 @@ async function otherBenches(s: Server) {
     startServer: (dataDir) => startServer({ dataDir }),
     stopServer,
   }
-  for (const name of OTHER_BENCHES) {
+  // BENCH_ONLY=<name>,… runs only those modules (the hot paths above always run)
+  const only = process.env.BENCH_ONLY?.split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
+  for (const name of OTHER_BENCHES.filter((n) => !only?.length || only.includes(n))) {
     const file = path.join(import.meta.dirname, `${name}.ts`)
     if (!fs.existsSync(file)) continue
     const mod = (await import(pathToFileURL(file).href)) as { default?: (ctx: BenchContext) => Promise<void> }
