@@ -60,6 +60,30 @@ if (!fs.existsSync(path.join(REPO, 'client', 'dist', 'index.html'))) {
 
 const chromium = findChromium()
 
+// E2E_MEDIA_STORE=s3 runs the suite with the media in an S3-compatible bucket: the fake
+// service of server/scripts/fake-s3.mjs (s3rver) on E2E_S3_PORT (E2E_PORT + 1000), started first
+const S3 = process.env.E2E_MEDIA_STORE === 's3'
+const S3_PORT = Number(process.env.E2E_S3_PORT || PORT + 1000)
+const s3Settings: Record<string, string> = S3
+  ? {
+      MEDIA_STORE: 's3',
+      S3_ENDPOINT: `http://127.0.0.1:${S3_PORT}`,
+      S3_BUCKET: 'lizhou-media',
+      S3_ACCESS_KEY_ID: 'S3RVER',
+      S3_SECRET_ACCESS_KEY: 'S3RVER',
+      S3_FORCE_PATH_STYLE: 'true',
+    }
+  : {}
+const fakeS3 = {
+  command: `node ../server/scripts/fake-s3.mjs ${S3_PORT} lizhou-media`,
+  cwd: E2E_DIR,
+  port: S3_PORT,
+  reuseExistingServer: false,
+  timeout: 30_000,
+  stdout: 'ignore' as const,
+  stderr: 'pipe' as const,
+}
+
 export default defineConfig({
   testDir: './tests',
   outputDir: './test-results',
@@ -80,34 +104,41 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     trace: 'retain-on-failure',
+    // the web app's service worker answers from its caches, out of reach of page.route and
+    // request counts: only tests/pwa.spec.ts lets it run
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromium,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
-  webServer: {
-    command: 'npx tsx ../server/src/main.ts',
-    cwd: E2E_DIR,
-    url: `${BASE_URL}/api/health`,
-    // a fresh data directory means a fresh demo catalogue: never reuse a running server
-    reuseExistingServer: false,
-    timeout: 90_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
-    env: {
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATA_DIR,
-      DATABASE_URL: path.join(DATA_DIR, 'lizhou.sqlite'),
-      // no PUBLIC_BASE_URL, as on a developer machine: picture addresses follow the address
-      // each page was opened at (tests/any-address.spec.ts opens more than one)
-      RSA_PRIVATE_KEY_FILE: RSA_PRIVATE,
-      CLIENT_DIR: path.join(REPO, 'client', 'dist'),
-      LOG_LEVEL: 'warn',
-      // every spec reloads the app and its pictures from one address
-      RATE_LIMIT_PER_MINUTE: '100000',
+  webServer: [
+    ...(S3 ? [fakeS3] : []),
+    {
+      command: 'npx tsx ../server/src/main.ts',
+      cwd: E2E_DIR,
+      url: `${BASE_URL}/api/health`,
+      // a fresh data directory means a fresh demo catalogue: never reuse a running server
+      reuseExistingServer: false,
+      timeout: 90_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+      env: {
+        PORT: String(PORT),
+        HOST: '127.0.0.1',
+        DATA_DIR,
+        DATABASE_URL: path.join(DATA_DIR, 'lizhou.sqlite'),
+        // no PUBLIC_BASE_URL, as on a developer machine: picture addresses follow the address
+        // each page was opened at (tests/any-address.spec.ts opens more than one)
+        RSA_PRIVATE_KEY_FILE: RSA_PRIVATE,
+        CLIENT_DIR: path.join(REPO, 'client', 'dist'),
+        LOG_LEVEL: 'warn',
+        // every spec reloads the app and its pictures from one address
+        RATE_LIMIT_PER_MINUTE: '100000',
+        ...s3Settings,
+      },
     },
-  },
+  ],
 })

@@ -13,6 +13,7 @@ import { setAppContext } from './app/context.ts'
 import { App } from './app/App.ts'
 import { PrivacyPrompt, isAgreementPath } from './app/privacy.ts'
 import { buildSettings } from './settings.ts'
+import { registerServiceWorker } from './app/pwa.ts'
 
 async function start() {
   await initStorage()
@@ -65,7 +66,10 @@ async function start() {
   holdWhileSliding(router, document)
   await router.isReady()
   app.mount('#app')
-  void SplashScreen.hide().catch(() => {})
+  // a browser has no splash screen; the plugin's web half would only cost a request
+  if (Capacitor.isNativePlatform()) void SplashScreen.hide().catch(() => {})
+  // the installable web app's worker, once the first screen is up
+  void registerServiceWorker(ctx)
 }
 
 void start()

@@ -177,6 +177,17 @@ describe('shortcuts and cards', () => {
     expect(lastUrl(ctx)).toBe('/pages/indexlist/worksdetail?id=3&type=1')
   })
 
+  it.each([
+    ['the kept answer comes', ok(INDEX_DATA), false],
+    ['nothing was kept', null, true],
+  ])('opened offline, the home tab asks the web app for its last answer with the offline toast: %s', async (_n, answer, failed) => {
+    const { ctx, page } = await open(answer ? {} : { 'GET /api/index': () => null }, { globals: { networkStatus: false } })
+    expect(ctx.requestsTo(INDEX)).toHaveLength(1)
+    expect(ctx.toasts).toContainEqual({ title: '无网络连接T.T', icon: 'none', duration: 2000, position: 'bottom' })
+    expect(page.state.Failed).toBe(failed)
+    expect(page.state.HotList.map((c) => c.comic_id)).toEqual(failed ? [] : [3])
+  })
+
   it('offline, shortcuts and cards show the offline toast and stay', async () => {
     const { ctx, page } = await open()
     ctx.globals.networkStatus = false

@@ -7,6 +7,7 @@ import { messageOf, type DataAt } from '../src/components/whole.ts'
 import WorksDetail, { readDetail } from '../src/pages/indexlist/worksdetail.ts'
 import WorksImg, { imageWindow } from '../src/pages/indexlist/worksimg.ts'
 import { flush, useFakeTimers } from './support/timing.ts'
+import { AHEAD_IMAGES, KEEP_MS, NextChapter, nearEnd } from '../src/components/lookahead.ts'
 
 type ChaptersAnswer = FakeAnswer<DataAt<'GET', '/api/comic/chapters'>>
 /** a chapter as the chapter list answers it; free unless told otherwise */
@@ -573,14 +574,33 @@ describe('reader: loading the chapter', () => {
     page.onUnload()
   })
 
-  it('offline on load: the modal and back, nothing requested', async () => {
+  it('offline on load without a kept copy: the modal and back, after one look for the copy', async () => {
     const ctx = new FakePlatform({ globals: { networkStatus: false } })
     const page = new WorksImg(ctx)
     page.onLoad({ id: '2', worksid: '7' })
     await flush()
     expect(ctx.lastModal()).toMatchObject({ content: '请检查网络连接状态，再点击重试>_<', showCancel: false, confirmText: '关闭' })
     expect(ctx.lastNav()).toEqual({ op: 'navigateBack', delta: 1 })
-    expect(ctx.requests).toEqual([])
+    expect(ctx.requests.map((r) => r.url)).toEqual(['http://test.local/api/comic/chapter-detail/2'])
+    expect(page.state.Ready).toBe(false)
+  })
+
+  it.each([
+    ['a readable copy opens with the offline toast', readable(2, 10), true],
+    ['a locked copy gets the modal', locked(2), false],
+  ])('offline on load, the web app kept the chapter: %s', async (_n, kept, opens) => {
+    const ctx = new FakePlatform({ globals: { networkStatus: false }, http: routeTable({ 'GET /api/comic/chapter-detail/2': ok(kept) }) })
+    const page = new WorksImg(ctx)
+    page.onLoad({ id: '2', worksid: '7' })
+    await flush()
+    expect(page.state.Ready).toBe(opens)
+    if (opens) {
+      expect(page.state.Detail.details).toHaveLength(10)
+      expect(ctx.lastToast()?.title).toBe('无网络连接T.T')
+      expect(ctx.modals).toEqual([])
+      expect(ctx.navigations).toEqual([])
+    } else expect(ctx.lastNav()).toEqual({ op: 'navigateBack', delta: 1 })
+    page.onUnload()
   })
 
   it('the centre tap flips the bars', async () => {
@@ -1059,5 +1079,125 @@ describe('a malformed or partial detail answer', () => {
     const d = readDetail({ comic_title: '星河', user: { user_id: 3, pen_name: '北岛' }, score: 4.5, vote_ticket_list: [{ user_id: 1, user: { avatar: null } }] })
     expect(d).toMatchObject({ comic_title: '星河', user: { user_id: 3, pen_name: '北岛' }, score: 4.5 })
     expect(d.vote_ticket_list).toHaveLength(1)
+  })
+})
+
+describe('reader: the next chapter made ready near the end', () => {
+  // 375 × 812 px at 2 design units per px: a screen is 1624 units, a 10-image chapter 10000
+  function reader(id = '2', server = readerServer()) {
+    const ctx = new FakePlatform({ http: server.http, storage: { Token: 'tok', UserInfo: { vip_type: 0 } } })
+    const page = new WorksImg(ctx)
+    const held = new Set<string>()
+    const fetched: string[] = []
+    page.lookahead = new NextChapter(ctx, (src) => {
+      fetched.push(src)
+      held.add(src)
+      return { release: () => held.delete(src) }
+    })
+    page.onLoad({ id, worksid: '7' })
+    return { ctx, page, held, fetched, server, details: (n: number) => ctx.requests.filter((r) => r.url.endsWith(`/chapter-detail/${n}`)).length }
+  }
+
+  it.each([
+    ['at the top', 0, 10_000, false],
+    ['three screens before the end', 10_000 - 4 * 1624, 10_000, false],
+    ['just within two screens of the end', 10_000 - 3 * 1624, 10_000, true],
+    ['at the end', 10_000 - 1624, 10_000, true],
+    ['a chapter shorter than a screen', 0, 1000, true],
+    ['an empty chapter', 0, 0, false],
+  ])('nearEnd %s', (_n, scroll, chapter, near) => {
+    expect(nearEnd(scroll, 1624, chapter)).toBe(near)
+  })
+
+  it('fetches the next answer and its first three pictures once, then opens it without a request or a wait', async () => {
+    const { ctx, page, held, fetched, details } = reader()
+    await flush()
+    page.onPageScroll({ scrollTop: 2000 })
+    await flush()
+    expect(details(3)).toBe(0)
+    for (const top of [2600, 2700, 3400]) page.onPageScroll({ scrollTop: top })
+    await flush()
+    expect(details(3)).toBe(1)
+    expect(fetched).toEqual([0, 1, 2].map((k) => `http://media.local/p3-${k}.jpg`))
+    // at most the current window plus the three pictures ahead
+    expect(held.size).toBe(AHEAD_IMAGES)
+
+    const loadings = ctx.loading.shown.length
+    page.DownChapter()
+    await flush()
+    expect(details(3)).toBe(1)
+    expect(ctx.loading.shown).toHaveLength(loadings)
+    expect(page.state).toMatchObject({ ChapterId: 3, ScrollTop: 0 })
+    expect(page.state.Detail.chapter_title).toBe('第3话')
+    expect(page.ImageSrc(0)).toBe('http://media.local/p3-0.jpg')
+    // the chapter's own images take the pictures over; the held ones go soon after
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(held.size).toBe(0)
+    page.onUnload()
+  })
+
+  it('prepares nothing ahead for a next chapter that needs a prompt, and opens the prompt as before', async () => {
+    const { page, held, fetched, details } = reader('3')
+    await flush()
+    page.onPageScroll({ scrollTop: 4000 })
+    await flush()
+    expect(details(4)).toBe(1)
+    expect(fetched).toEqual([])
+    page.DownChapter()
+    await flush()
+    expect(details(4)).toBe(2)
+    expect(page.state).toMatchObject({ UnlockMask: true, MaskTips: '本章节需要3张阅读券解锁', ChapterId: '3' })
+    expect(held.size).toBe(0)
+    page.onUnload()
+  })
+
+  it('asks again for an answer prepared too long ago (its signed addresses may have expired)', async () => {
+    const { page, held, details } = reader()
+    await flush()
+    page.onPageScroll({ scrollTop: 3400 })
+    await flush()
+    expect(details(3)).toBe(1)
+    await vi.advanceTimersByTimeAsync(KEEP_MS)
+    page.DownChapter()
+    await flush()
+    expect(details(3)).toBe(2)
+    expect(page.state.ChapterId).toBe(3)
+    expect(held.size).toBe(0)
+    page.onUnload()
+  })
+
+  it('opens the answer still on its way once it comes, with one request in all', async () => {
+    const { ctx, page, details, server } = reader()
+    await flush()
+    const slow = server.s.details.get(3)!
+    let release: () => void = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    ctx.httpHandler = async (req: HttpRequest) => {
+      if (req.url.endsWith('/chapter-detail/3')) await gate
+      return server.http(req)
+    }
+    page.onPageScroll({ scrollTop: 3400 })
+    page.DownChapter()
+    await flush()
+    expect(page.state.ChapterId).toBe('2')
+    release()
+    await flush()
+    expect(details(3)).toBe(1)
+    expect(page.state.Detail.chapter_title).toBe(slow.chapter_title)
+    page.onUnload()
+  })
+
+  it('lets go of the pictures held ahead when the reader closes, and never prepares the previous chapter', async () => {
+    const { page, held, details } = reader()
+    await flush()
+    page.onPageScroll({ scrollTop: 3400 })
+    await flush()
+    expect(held.size).toBe(3)
+    page.UpChapter()
+    await flush()
+    expect(details(1)).toBe(1)
+    // chapter 1 is long: nothing near its end yet, and chapter 3's pictures are still held until the reader closes
+    page.onUnload()
+    expect(held.size).toBe(0)
   })
 })

@@ -179,10 +179,10 @@ export const ContestWorkDetail = Type.Object({
 })
 export type ContestWorkDetail = Static<typeof ContestWorkDetail>
 
-export const contestWorkDetail = endpoint({
+export const contestEntryDetail = endpoint({
   method: 'GET',
   path: '/api/contest/works/:id',
-  operationId: 'contestWorkDetail',
+  operationId: 'contestEntryDetail',
   summary: 'One approved contest work for readers',
   auth: 'optional',
   params: IdParams,

@@ -7,7 +7,8 @@
 //   node e2e/lighthouse/run.mjs                    builds nothing; starts the server on a fresh
 //                                                  demo database (client/dist must exist: npm run build)
 //   node e2e/lighthouse/run.mjs --url http://127.0.0.1:8080   measures a server that is already running
-//   options: --runs N, --json FILE (the medians and every run), --port N (the server it starts)
+//   options: --runs N, --json FILE (the medians and every run), --port N (the server it starts),
+//            --reports DIR (every run's full Lighthouse report, for finding where the time goes)
 //
 // Chromium is Debian's (CHROMIUM_PATH, else /usr/bin/chromium); nothing is downloaded.
 
@@ -26,6 +27,7 @@ const { values: args } = parseArgs({
     url: { type: 'string' },
     runs: { type: 'string', default: '3' },
     json: { type: 'string' },
+    reports: { type: 'string' },
     port: { type: 'string', default: process.env.LH_PORT || '18190' },
   },
 })
@@ -163,6 +165,10 @@ async function main() {
         await tab.close()
         const lhr = res?.lhr
         if (!lhr) throw new Error(`no Lighthouse result for ${p.url}`)
+        if (args.reports) {
+          fs.mkdirSync(args.reports, { recursive: true })
+          fs.writeFileSync(path.join(args.reports, `${p.name}-${i + 1}.json`), JSON.stringify(lhr))
+        }
         version = lhr.lighthouseVersion
         if (lhr.runtimeError) throw new Error(`${p.name}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
         runs.push({

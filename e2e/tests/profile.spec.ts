@@ -10,6 +10,8 @@ import { currentPage, DATA_DIR, loginBySms, readSmsCode, screenshot, skipPrivacy
 /** a picture the seed drew (a cover), as a picked file */
 function seededPicture(): string {
   const root = path.join(DATA_DIR, 'media')
+  // with the media in a bucket (E2E_MEDIA_STORE=s3) there is no local copy: the app's icon will do
+  if (!fs.existsSync(root)) return path.resolve(import.meta.dirname, '..', '..', 'client', 'public', 'icons', 'icon-512.png')
   const stack = [root]
   while (stack.length) {
     const dir = stack.pop() as string

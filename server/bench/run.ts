@@ -21,6 +21,7 @@ import { pathToFileURL } from 'node:url'
 import autocannon, { type Options, type Result } from 'autocannon'
 import Database from 'better-sqlite3'
 import type { BrowserType } from 'playwright-core'
+import { describeNextChapter, nextChapterBench, pickPair, PHONE_NETWORK } from './next-chapter.ts'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 const REPO = path.resolve(SERVER_DIR, '..')
@@ -568,7 +569,7 @@ export interface BenchContext {
   startServer: (dataDir: string) => Promise<Server>
   stopServer: typeof stopServer
 }
-const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'discovery', 'community', 'rewards', 'contests']
+const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'discovery', 'community', 'rewards', 'creators', 'client', 'contests']
 
 async function otherBenches(s: Server) {
   const ctx: BenchContext = {
@@ -586,11 +587,12 @@ async function otherBenches(s: Server) {
     startServer: (dataDir) => startServer({ dataDir }),
     stopServer,
   }
-  // BENCH_ONLY=<name>,… runs only those modules (the hot paths above always run)
+  // BENCH_ONLY=hello,client runs only those of the modules (the server's own rows always run)
   const only = process.env.BENCH_ONLY?.split(',')
-    .map((x) => x.trim())
+    .map((n) => n.trim())
     .filter(Boolean)
-  for (const name of OTHER_BENCHES.filter((n) => !only?.length || only.includes(n))) {
+  for (const name of OTHER_BENCHES) {
+    if (only?.length && !only.includes(name)) continue
     const file = path.join(import.meta.dirname, `${name}.ts`)
     if (!fs.existsSync(file)) continue
     const mod = (await import(pathToFileURL(file).href)) as { default?: (ctx: BenchContext) => Promise<void> }
@@ -599,13 +601,32 @@ async function otherBenches(s: Server) {
       continue
     }
     console.log(`\nbench/${name}.ts`)
-    await mod.default(ctx)
+    try {
+      await mod.default(ctx)
+    } catch (e) {
+      // one module's fault is reported, and the others still run
+      const why = e instanceof Error ? e.message : String(e)
+      notes.push(`bench/${name}.ts stopped: ${why}`)
+      console.log(`  bench/${name}.ts stopped: ${why}`)
+    }
   }
 }
 
 // ------------------------------------------------------------------ the runs
 
+/** `--instances 2` (npm hands `--instances` over as npm_config_instances): one instance against two on PostgreSQL */
+function instancesWanted(): number | null {
+  const at = process.argv.indexOf('--instances')
+  const given = at >= 0 ? process.argv[at + 1] : process.env.npm_config_instances
+  if (given === undefined) return null
+  // `npm run bench -- --instances 2` may leave the number as a bare argument
+  const n = Number(given === 'true' ? process.argv.find((a) => /^\d+$/.test(a)) : given)
+  return Number.isInteger(n) && n > 0 ? n : 2
+}
+
 async function main() {
+  const instances = instancesWanted()
+  if (instances !== null) return (await import('./instances.ts')).instancesBench(instances)
   const started = new Date()
   console.log(`autocannon: ${CONNECTIONS} connections, ${DURATION} s per run (after ${WARMUP} s of warm-up), one run at a time`)
   const s = await startServer()
@@ -717,6 +738,14 @@ async function main() {
         if ('skip' in r) skip('reader first image', r.skip as string)
         else reader = r
       }
+    }
+
+    // the next chapter's first image with and without the reader's look-ahead
+    const pair = pickPair(path.join(s.dataDir, 'lizhou.sqlite'))
+    for (const network of [null, PHONE_NETWORK]) {
+      const next = pair ? await nextChapterBench(s.base, pair.first, pair.comic, network) : { skip: 'no two free chapters in a row' }
+      if ('skip' in next) skip('next chapter first image', next.skip)
+      else notes.push(describeNextChapter(next))
     }
 
     // benches that other modules keep beside this file

@@ -2,6 +2,7 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
+import { databaseRateStore } from './http/rate-store.ts'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import swagger from '@fastify/swagger'
@@ -32,6 +33,7 @@ import reportRoutes from './modules/report/routes.ts'
 import discoveryRoutes from './modules/discovery/routes.ts'
 import communityRoutes from './modules/community/routes.ts'
 import profileRoutes from './modules/profile/routes.ts'
+import creatorsRoutes from './modules/creators/routes.ts'
 import rewardsRoutes from './modules/rewards/routes.ts'
 import contestRoutes from './modules/contests/routes.ts'
 
@@ -118,6 +120,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     timeWindow: '1 minute',
     allowList: (req) => !req.url.startsWith('/api/'),
     errorResponseBuilder: () => ({ statusCode: 429, message: '请求过于频繁，请稍后再试' }),
+    // several instances count one address together in the database (http/rate-store.ts)
+    ...(settings.rateLimitStore === 'database' ? { store: databaseRateStore(opts.database.db), skipOnError: true } : {}),
   })
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, fieldSize: 4096, parts: 8 },
@@ -131,8 +135,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   })
 
-  // media URLs in answers follow the origin each request was addressed to
-  app.addHook('preHandler', followRequestOrigin)
+  // media URLs in answers follow the origin each request was addressed to; a fixed public
+  // origin needs no per-request context (whose AsyncLocalStorage puts a hook on every promise)
+  if (!settings.publicBaseUrl) app.addHook('preHandler', followRequestOrigin)
 
   // probes, metrics and the request counters, before the routes they count
   await app.register(operations)
@@ -149,6 +154,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(discoveryRoutes)
   await app.register(communityRoutes)
   await app.register(profileRoutes)
+  await app.register(creatorsRoutes)
   await app.register(rewardsRoutes)
   await app.register(contestRoutes)
 

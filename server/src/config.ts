@@ -91,12 +91,30 @@ export interface Settings {
   newComicDays: number
   /** how long an instance keeps a discovery list page it has assembled, ms (0: not at all) */
   listCacheMs: number
+  /** live works one user may have in one contest */
+  contestWorksPerUser: number
+  /** pages of one contest chapter, after its uploads are expanded into pages */
+  chapterMaxPages: number
+  /** new and changed works, chapters and certifications are approved at once (development) */
+  workAutoApprove: boolean
+  /** 64 hex digits: the AES-256-GCM key of identity numbers and card pictures; generated into the data dir when unset */
+  piiKey: string | null
+  /** the demo account that the seed gives contest works */
+  demoCreatorPhone: string
   /** percent of an invited user's paid order that a permanent member earns */
   promotionSharePercent: number
   /** the smallest withdrawal of promotion income, in yuan */
   withdrawalMinYuan: number
   /** key that encrypts the card numbers of withdrawals; generated into the data dir when unset */
   withdrawalCardKey: string | null
+  /** how long an instance keeps a ranking it has computed, ms (0: not at all) */
+  rankingCacheMs: number
+  /**
+   * where the per-address request counts live: 'database' shares them between instances
+   * (the default on PostgreSQL, where several instances may run), 'memory' keeps them in
+   * this process (the default on SQLite, a single instance)
+   */
+  rateLimitStore: 'memory' | 'database'
 }
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..')
@@ -254,6 +272,24 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   alipayConfigFile: { env: 'ALIPAY_CONFIG_FILE', expect: 'a file', read: (t) => path.resolve(t), fallback: null },
   newComicDays: integer('NEW_COMIC_DAYS', 1, 3650, 90),
   listCacheMs: integer('LIST_CACHE_MS', 0, 60_000, 1000),
+  contestWorksPerUser: integer('CONTEST_WORKS_PER_USER', 1, 1000, 5),
+  chapterMaxPages: integer('CHAPTER_MAX_PAGES', 1, 2000, 200),
+  workAutoApprove: {
+    env: 'WORK_AUTO_APPROVE',
+    expect: 'true or false',
+    read: (t) => (t === 'true' || t === '1' || t === 'on' ? true : t === 'false' || t === '0' || t === 'off' ? false : undefined),
+    // an operator reviews in production; everywhere else a creator sees their work at once
+    fallback: () => process.env.NODE_ENV !== 'production',
+  },
+  piiKey: text<string | null>('PII_KEY', null, Type.String({ pattern: '^[0-9a-fA-F]{64}$' }), '64 hex digits (a 256-bit key)'),
+  demoCreatorPhone: text('DEMO_CREATOR_PHONE', '13800138000', Type.String({ pattern: '^1[3-9]\\d{9}$' }), 'an 11-digit mobile number'),
+  rankingCacheMs: integer('RANKING_CACHE_MS', 0, 3_600_000, 60_000),
+  rateLimitStore: {
+    env: 'RATE_LIMIT_STORE',
+    expect: 'memory or database',
+    read: (t) => (t === 'memory' || t === 'database' ? t : undefined),
+    fallback: (s) => (isPostgresUrl(s.databaseUrl!) ? 'database' : 'memory'),
+  },
 }
 
 /** a setting whose value is refused: names the variable, what it takes and what it got */

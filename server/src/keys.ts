@@ -9,6 +9,8 @@ export interface Secrets {
   rsaPublicKeyPem: string
   /** the sandbox payment provider's signing key */
   paymentSandboxKey: Buffer
+  /** AES-256-GCM key of personal data (identity numbers, card pictures) */
+  piiKey: Buffer
   /** the AES-256 key of the card numbers kept with withdrawals */
   cardKey: Buffer
 }
@@ -57,10 +59,12 @@ export function loadSecrets(settings: Settings): Secrets {
     .createHash('sha256')
     .update(settings.withdrawalCardKey ?? readOrCreate(path.join(settings.dataDir, 'withdrawal-card.key'), () => crypto.randomBytes(32).toString('hex')).trim())
     .digest()
+  const piiKey = Buffer.from(settings.piiKey ?? readOrCreate(path.join(settings.dataDir, 'pii.key'), () => crypto.randomBytes(32).toString('hex')).trim(), 'hex')
+  if (piiKey.length !== 32) throw new Error('the personal-data key must be 32 bytes (64 hex digits)')
   if (settings.rsaPrivateKeyPem) {
     const publicPem = crypto.createPublicKey(settings.rsaPrivateKeyPem).export({ type: 'spki', format: 'pem' }).toString()
-    return { mediaSigningKey, rsaPrivateKeyPem: settings.rsaPrivateKeyPem, rsaPublicKeyPem: publicPem, paymentSandboxKey, cardKey }
+    return { mediaSigningKey, rsaPrivateKeyPem: settings.rsaPrivateKeyPem, rsaPublicKeyPem: publicPem, paymentSandboxKey, cardKey, piiKey }
   }
   const { privatePem, publicPem } = ensureRsaKey(settings.rsaPrivateKeyFile)
-  return { mediaSigningKey, rsaPrivateKeyPem: privatePem, rsaPublicKeyPem: publicPem, paymentSandboxKey, cardKey }
+  return { mediaSigningKey, rsaPrivateKeyPem: privatePem, rsaPublicKeyPem: publicPem, paymentSandboxKey, cardKey, piiKey }
 }

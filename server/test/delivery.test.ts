@@ -118,3 +118,55 @@ describe.each(dialects)('delivery of files and answers on %s', (dialect) => {
     expect(res.json().message).toMatch(/[\u4e00-\u9fff]/)
   })
 })
+
+const PAGE = INDEX.replace('<head>', `<head><meta name="description" content="${'栗舟绘馆'.repeat(100)}">`)
+
+describe.each(dialects)("a client route's own chunks named in its page on %s", (dialect) => {
+  let t: TestApp
+  let clientDir: string
+  beforeAll(async () => {
+    clientDir = fakeClient()
+    const write = (rel: string, s: string) => fs.writeFileSync(path.join(clientDir, rel), s)
+    // a page the size of the real one (above the 1 KB from which answers leave compressed)
+    write('index.html', PAGE)
+    write('assets/worksdetail-d4e5f6.js', SCRIPT)
+    write('assets/worksdetail-d4e5f6.css', '.wd{}')
+    write(
+      'route-preload.json',
+      JSON.stringify({
+        // a chunk the table names but the build did not write is left out
+        '/pages/indexlist/worksdetail': ['assets/worksdetail-d4e5f6.js', 'assets/worksdetail-d4e5f6.css', 'assets/gone-000000.js'],
+        // nothing outside the build's assets is ever named
+        '/pages/indexlist/worksimg': ['../secret.js'],
+      }),
+    )
+    t = await makeApp(dialect, { clientDir })
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(clientDir, { recursive: true, force: true })
+  })
+
+  it('hands the detail page out with its script and stylesheet preloaded, compressed and checked on every start', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/pages/indexlist/worksdetail?id=3', headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+    const html = zlib.brotliDecompressSync(res.rawPayload).toString()
+    expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/worksdetail-d4e5f6.js">')
+    expect(html).toContain('<link rel="preload" as="style" crossorigin href="/assets/worksdetail-d4e5f6.css">')
+    expect(html).not.toContain('gone-000000')
+    // the rest of the page is the build's, the hints inside its head
+    expect(html.replace(/\s*<link rel="(modulepreload|preload)"[^>]*>/g, '').replace(/\s+<\/head>/, '</head>')).toBe(PAGE)
+  })
+
+  it.each([
+    ['a route whose table names nothing the build wrote', '/pages/indexlist/worksimg'],
+    ['a route the table does not list', '/pages/tabbar/my'],
+  ])('hands %s the page as built', async (_name, url) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(PAGE)
+  })
+})

@@ -19,6 +19,8 @@ interface Schema {
   properties?: Record<string, Schema>
   required?: string[]
   format?: string
+  items?: Schema
+  minItems?: number
 }
 interface Parameter {
   in: 'path' | 'query' | 'header'
@@ -47,6 +49,8 @@ function valid(s: Schema): unknown {
       return s.minimum ?? 1
     case 'boolean':
       return true
+    case 'array':
+      return Array.from({ length: Math.max(1, s.minItems ?? 0) }, () => valid(s.items ?? { type: 'string' }))
     case 'object':
       return Object.fromEntries(Object.entries(s.properties ?? {}).map(([k, v]) => [k, valid(v)]))
     case 'string': {

@@ -126,10 +126,11 @@ function variants(ep: Endpoint, visible: { comic: number; chapter: number }): Va
         [HIDDEN.tag, 'hidden tag'],
       ]
     : []
-  // a request names a comic or chapter only through a field that can hold one: a category or
-  // an author id that happens to equal a hidden comic's id names a category or an author
+  // a request names a comic or chapter only through a field that can hold one: a category,
+  // an author or a contest id that happens to equal a hidden comic's id names a category, an
+  // author or a contest
   const idKeys = [parts.params, parts.query, parts.body].flatMap((s) => Object.keys(s?.properties ?? {}).filter(isId))
-  const namesComics = idKeys.some((k) => !/classify|category|author|tag/i.test(k))
+  const namesComics = idKeys.some((k) => !/classify|category|author|tag|contest/i.test(k))
   for (const [id, label] of idCandidates) {
     out.push({
       params: withIds(base.params, parts.params, id),

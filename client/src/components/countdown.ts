@@ -31,7 +31,7 @@ export class SmsCountdown {
    * on success the countdown and "验证码已发送!". Resolves to the result for the page to
    * report when the code was not sent, or null when there is nothing left to show.
    */
-  async request(path: '/api/sms/login' | '/api/sms/reset-pass', phone: string): Promise<Result<{ code: number }> | null> {
+  async request(path: '/api/sms/login' | '/api/sms/reset-pass' | '/api/sms/authentication', phone: string): Promise<Result<{ code: number }> | null> {
     if (phone === '' || this.sending) return null
     if (!CheckMobile(phone)) {
       this.ctx.ui.toast({ title: '手机号错误!', icon: 'error' })

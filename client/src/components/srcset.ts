@@ -41,3 +41,11 @@ export function sizesFor(w750: number): string {
   const share = Math.round((w750 / DESIGN) * 100 * 100) / 100
   return `(min-width: ${PHONE_MAX}px) ${wide}px, ${share}vw`
 }
+
+/**
+ * One stored width of a media picture (the address as it is for any other picture): for a
+ * picture drawn as a CSS background, which `srcset` cannot reach.
+ */
+export function atWidth(src: string, w: (typeof MEDIA_WIDTHS)[number]): string {
+  return withWidth(src, w) ?? src
+}

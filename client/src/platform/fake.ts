@@ -43,11 +43,11 @@ export const malformed = (answer: HttpAnswer): FakeAnswer<never> => answer as Fa
 
 /**
  * "METHOD /path" with each `:name` segment of the contract's path open to any text, and an
- * `:id` to digits only, as the server reads it: so `/api/contest/bd` stays its own key
- * beside `/api/contest/:id`
+ * `:id` segment to any number, so that a fixed path beside an id path (`/work/chapter`
+ * beside `/work/:id`) keeps an entry of its own
  */
-type Segment<N extends string> = N extends 'id' ? `${number}` : string
-type Concrete<P extends string> = P extends `${infer A}:${infer N}/${infer B}` ? `${A}${Segment<N>}/${Concrete<B>}` : P extends `${infer A}:${infer N}` ? `${A}${Segment<N>}` : P
+type Param<N extends string> = N extends 'id' ? `${number}` : string
+type Concrete<P extends string> = P extends `${infer A}:${infer N}/${infer B}` ? `${A}${Param<N>}/${Concrete<B>}` : P extends `${infer A}:${infer N}` ? `${A}${Param<N>}` : P
 type Entry<D> = FakeAnswer<D> | null | ((req: HttpRequest) => FakeAnswer<D> | null | Promise<FakeAnswer<D> | null>)
 /** answers by "METHOD /path"; each must fit its endpoint's payload */
 export type AnswerTable = { [E in Endpoints as `${E['method']} ${Concrete<E['path']>}`]?: Entry<DataOf<E>> }

@@ -5,6 +5,7 @@ import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
 import { createGlobals } from '../app/globals.ts'
 import { currentFrame, loadingPage } from '../app/current.ts'
+import { afterFirstPicture } from '../components/firstPicture.ts'
 import { createNavigator, type AppNavigator, type ShellHooks } from '../app/navigation.ts'
 import type {
   HttpAnswer,
@@ -26,6 +27,21 @@ import type {
 
 const native = Capacitor.isNativePlatform()
 
+/** the browser's own view of the line, named as the network plugin names it */
+function browserNetworkState(): NetworkState {
+  if (!navigator.onLine) return { isConnected: false, networkType: 'none' }
+  const c = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }).connection
+  const t = c?.type ?? c?.effectiveType
+  const networkType = !t
+    ? 'unknown'
+    : ['cellular', 'bluetooth', 'slow-2g', '2g', '3g'].includes(t)
+      ? 'cellular'
+      : ['wifi', 'ethernet', 'wimax', '4g'].includes(t)
+        ? 'wifi'
+        : 'unknown'
+  return { isConnected: true, networkType }
+}
+
 // Toasts, modals, the loading indicator and the brightness plugin are not drawn by the home
 // tab: they are fetched on first use and then kept.
 // A failed fetch is forgotten so that the next use tries again. As soon as the browser is
@@ -43,7 +59,8 @@ function warmOverlays() {
   const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 4000 }) : setTimeout(fn, 2000))
   // not after `load`, which waits for every cover: a browser keeps a failed module fetch
   // for the rest of the page's life, so the sooner they are here the better
-  idle(() => void overlays().catch(() => {}))
+  // and once the first page's first picture is on screen, so they don't compete with it
+  afterFirstPicture(() => idle(() => void overlays().catch(() => {})))
 }
 const brightness = async () => (await import('@capacitor-community/screen-brightness')).ScreenBrightness
 const PREFIX = 'lz:'
@@ -261,19 +278,28 @@ function showLoading(o: LoadingOptions): void {
   if (loadingCreating) return
   loadingCreating = true
   const generation = ++loadingGeneration
-  void overlays()
-    .then((m) => m.createLoading({ message: o.title, backdropDismiss: false, cssClass: 'lz-loading', spinner: 'crescent' }))
-    .then((l) => {
+  // hidden again in the same turn (a page that shows and hides it as it starts): nothing to
+  // fetch or draw, and the start's first picture keeps the line to itself
+  setTimeout(() => {
+    if (!loadingWanted || generation !== loadingGeneration) {
       loadingCreating = false
-      // hidden (or hidden and shown again) while it was being made: drop this one
-      if (!loadingWanted || generation !== loadingGeneration) {
-        void l.remove()
-        if (loadingWanted) showLoading(o)
-        return
-      }
-      loadingEl = l
-      void l.present()
-    })
+      if (loadingWanted) showLoading(o)
+      return
+    }
+    void overlays()
+      .then((m) => m.createLoading({ message: o.title, backdropDismiss: false, cssClass: 'lz-loading', spinner: 'crescent' }))
+      .then((l) => {
+        loadingCreating = false
+        // hidden (or hidden and shown again) while it was being made: drop this one
+        if (!loadingWanted || generation !== loadingGeneration) {
+          void l.remove()
+          if (loadingWanted) showLoading(o)
+          return
+        }
+        loadingEl = l
+        void l.present()
+      })
+  }, 0)
 }
 
 function hideLoading(): void {
@@ -464,11 +490,19 @@ export function createWebContext(router: Router, hooks: ShellHooks = {}): PageCo
     },
     device: {
       systemInfo,
+      // in a browser the state is read from the page itself: the plugin's web half is a
+      // chunk of its own, one more round trip before the first page may open
       async networkState(): Promise<NetworkState> {
+        if (!native) return browserNetworkState()
         const s = await Network.getStatus()
         return { isConnected: s.connected, networkType: s.connectionType }
       },
       onNetworkChange(cb) {
+        if (!native) {
+          window.addEventListener('online', () => cb(browserNetworkState()))
+          window.addEventListener('offline', () => cb(browserNetworkState()))
+          return
+        }
         void Network.addListener('networkStatusChange', (s) => cb({ isConnected: s.connected, networkType: s.connectionType }))
       },
       async getBrightness() {

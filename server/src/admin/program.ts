@@ -7,6 +7,7 @@ import { registerNoticeCommands } from './commands/notice.ts'
 import { registerUserCommands } from './commands/user.ts'
 import { registerTeenCommands } from './commands/teen.ts'
 import { registerFeedbackCommands } from './commands/feedback.ts'
+import { registerWorksCommands } from './commands/works.ts'
 import { registerWithdrawalCommands } from './commands/withdrawal.ts'
 
 /**
@@ -25,6 +26,7 @@ const GROUPS: CommandGroup[] = [
   registerUserCommands,
   registerTeenCommands,
   registerFeedbackCommands,
+  registerWorksCommands,
   registerWithdrawalCommands,
 ]
 

@@ -18,7 +18,9 @@ import { discovery } from './migrations/0009_discovery.ts'
 import { community } from './migrations/0011_community.ts'
 import { contests } from './migrations/0012_contests.ts'
 import { profile } from './migrations/0008_profile.ts'
+import { creators } from './migrations/0014_creators.ts'
 import { rewards } from './migrations/0013_rewards.ts'
+import { ops } from './migrations/0016_ops.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type DB = Kysely<Database>
@@ -140,7 +142,9 @@ export function migrations(dialect: Dialect, opts: MigrateOptions = {}): Record<
     '0011_community': community(dialect),
     '0008_profile': profile(dialect),
     '0012_contests': contests(dialect),
+    '0014_creators': creators(dialect),
     '0013_rewards': rewards(dialect),
+    '0016_ops': ops(dialect),
   }
 }
 

@@ -10,6 +10,7 @@ export interface Database {
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   login_attempts: LoginAttemptsTable
+  request_counts: RequestCountsTable
   ledger: LedgerTable
   authors: AuthorsTable
   categories: CategoriesTable
@@ -66,6 +67,8 @@ export interface Database {
   contest_work_votes: ContestWorkVotesTable
   contest_vote_counts: ContestVoteCountsTable
   contest_work_reads: ContestWorkReadsTable
+  work_picture_parts: WorkPicturePartsTable
+  certifications: CertificationsTable
   sign_ins: SignInsTable
   task_receipts: TaskReceiptsTable
   promotion_incomes: PromotionIncomesTable
@@ -683,6 +686,32 @@ export interface ContestWorkReadsTable {
   work_id: number
   day: string
 }
+
+/** the 3:4 pages a work-picture upload became, in order under the whole upload */
+export interface WorkPicturePartsTable {
+  whole_id: number
+  seq: number
+  part_id: number
+}
+
+/** a contest certification; the number and the card pictures only encrypted */
+export interface CertificationsTable {
+  id: Generated<number>
+  user_id: number
+  real_name: string
+  id_card_enc: string
+  id_card_hash: string
+  id_card_mask: string
+  front_blob: string
+  back_blob: string
+  phone: string
+  /** 0 in review, 1 approved, 2 refused */
+  state: Generated<number>
+  reason: Generated<string>
+  created_at: number
+  reviewed_at: number | null
+}
+
 /** one day of a user's sign-in streak */
 export interface SignInsTable {
   id: Generated<number>
@@ -738,4 +767,11 @@ export interface PromotionPicturesTable {
   user_id: number
   path: string
   created_at: number
+}
+
+/** requests per client address in the current fixed window of the coarse rate limit */
+export interface RequestCountsTable {
+  subject: string
+  window_start: number
+  hits: number
 }

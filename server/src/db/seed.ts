@@ -18,6 +18,7 @@ import { MediaStore } from '../providers/media.ts'
 import { openMediaStore } from '../providers/media-store.ts'
 import { seedDiscovery } from './seed/discovery.ts'
 import { GIFTS, giftSvg, seedCommunity } from './seed/community.ts'
+import { seedCreators } from './seed/creators.ts'
 import { seedContests } from './seed/contests.ts'
 
 export interface SeedResult {
@@ -488,6 +489,7 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
   await seedWalletContent(db)
   await seedDemoReader(db, now)
   await seedProfileContent(db, now)
+  await seedCreators(db, settings, now)
   await seedPromotionDemo(db, settings, now)
   await seedContests(db, settings, now)
   return { ms: Date.now() - started, comics: plans.length, chapters: chapterCount, pages: pageCount, images }

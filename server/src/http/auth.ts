@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Services } from '../services.ts'
 import { badRequest, unauthorized } from './errors.ts'
+import { compiled } from '../db/database.ts'
 
 export interface AuthUser {
   id: number
@@ -34,6 +35,16 @@ export const TOUCH_INTERVAL_MS = 5 * 60_000
  * a login elsewhere learns it on its next call. A session also dies of age: after
  * `sessionIdleDays` without a request, and `sessionMaxDays` after its login however busy.
  */
+// every logged-in request asks this: compiled once, not rebuilt by the query builder each time
+const liveSession = compiled((db, p: { hash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id', 'sessions.user_id', 'sessions.created_at', 'sessions.last_used_at', 'users.is_adolescent_mode'])
+    .where('sessions.token_hash', '=', p.hash)
+    .where('sessions.ended_at', 'is', null),
+)
+
 export async function resolveUser(s: Pick<Services, 'db' | 'clock' | 'settings'>, req: FastifyRequest): Promise<AuthUser | null> {
   const header = req.headers.authorization
   if (header === undefined || header.trim() === '') return null
@@ -42,13 +53,7 @@ export async function resolveUser(s: Pick<Services, 'db' | 'clock' | 'settings'>
   const token = m[1].trim()
   if (token === '' || token === 'undefined' || token === 'null') return null
   if (token.length > 200) throw unauthorized()
-  const row = await s.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id', 'sessions.user_id', 'sessions.created_at', 'sessions.last_used_at', 'users.is_adolescent_mode'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.ended_at', 'is', null)
-    .executeTakeFirst()
+  const [row] = await liveSession(s.db, { hash: hashToken(token) })
   if (!row) throw unauthorized()
   const now = s.clock.now()
   const lastUse = Number(row.last_used_at ?? row.created_at)

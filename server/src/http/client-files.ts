@@ -26,8 +26,36 @@ export function cacheControlFor(relativePath: string): string {
     .join('/')
     .replace(/\.(br|gz)$/, '')
   if (rel.startsWith('assets/')) return IMMUTABLE
-  if (rel.endsWith('.html')) return REVALIDATE
+  // the service worker and the manifest announce a new version: checked on every start too
+  if (rel.endsWith('.html') || rel === 'sw.js' || rel === 'manifest.webmanifest') return REVALIDATE
   return DAY
+}
+
+/**
+ * The page for each client route whose chunks the build listed (route-preload.json beside
+ * index.html): index.html naming that route's scripts and stylesheets, so the browser
+ * fetches them beside the entry script instead of after it has run. Files the table
+ * names but the build did not write are left out; without a table there is nothing here.
+ */
+export function routePages(root: string): Map<string, string> {
+  const pages = new Map<string, string>()
+  let table: unknown
+  try {
+    table = JSON.parse(fs.readFileSync(path.join(root, 'route-preload.json'), 'utf8'))
+  } catch {
+    return pages
+  }
+  if (!table || typeof table !== 'object') return pages
+  const index = fs.readFileSync(path.join(root, 'index.html'), 'utf8')
+  if (!index.includes('</head>')) return pages
+  for (const [route, files] of Object.entries(table as Record<string, unknown>)) {
+    if (!route.startsWith('/pages/') || !Array.isArray(files)) continue
+    const links = files
+      .filter((f): f is string => typeof f === 'string' && /^assets\/[\w.-]+\.(js|css)$/.test(f) && fs.existsSync(path.join(root, f)))
+      .map((f) => (f.endsWith('.css') ? `<link rel="preload" as="style" crossorigin href="/${f}">` : `<link rel="modulepreload" crossorigin href="/${f}">`))
+    if (links.length) pages.set(route, index.replace('</head>', `    ${links.join('\n    ')}\n  </head>`))
+  }
+  return pages
 }
 
 /**
@@ -38,6 +66,7 @@ export function cacheControlFor(relativePath: string): string {
 async function clientFiles(app: FastifyInstance, opts: ClientFilesOptions) {
   const root = opts.clientDir
   const hasClient = fs.existsSync(path.join(root, 'index.html'))
+  const pages = hasClient ? routePages(root) : new Map<string, string>()
   if (hasClient) {
     // the static plugin writes its headers on the raw response, and Fastify's own headers
     // (Vary: Origin from CORS) replace them when the head is written: keep both
@@ -62,6 +91,10 @@ async function clientFiles(app: FastifyInstance, opts: ClientFilesOptions) {
       },
     })
   }
+  // routes of their own, so the compression plugin compresses them like any answer above 1 KB
+  for (const [route, page] of pages) {
+    app.get(route, { schema: { hide: true } }, (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(page))
+  }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
     if (url.startsWith('/api/') || url === '/api' || url.startsWith('/media/')) {
@@ -69,7 +102,9 @@ async function clientFiles(app: FastifyInstance, opts: ClientFilesOptions) {
     }
     // page routes such as /pages/indexlist/worksdetail are the client's: hand it index.html
     // (a missing file such as /assets/x.js stays a 404 rather than an HTML page)
-    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(url)) return reply.sendFile('index.html')
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(url)) {
+      return reply.sendFile('index.html')
+    }
     return reply.status(404).send({ message: '页面不存在' })
   })
 }

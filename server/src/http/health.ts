@@ -52,10 +52,21 @@ function tokenMatches(req: FastifyRequest, want: string): boolean {
 async function operations(app: FastifyInstance) {
   const { db, dialect, media, settings } = app.services
 
-  app.addHook('onResponse', async (req, reply) => {
-    const labels = { method: req.method, route: req.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) }
-    http.requests.inc(labels)
-    http.duration.observe(labels, reply.elapsedTime / 1000)
+  // one labelled child of each series per method, route and status, looked up by a plain key:
+  // the library would otherwise sort and hash the labels on every answer
+  const series = new Map<string, { count: { inc(): void }; time: { observe(v: number): void } }>()
+  app.addHook('onResponse', (req, reply, done) => {
+    const route = req.routeOptions.url ?? 'unmatched'
+    const key = `${req.method} ${reply.statusCode} ${route}`
+    let s = series.get(key)
+    if (!s) {
+      const labels = { method: req.method, route, status: String(reply.statusCode) }
+      s = { count: http.requests.labels(labels), time: http.duration.labels(labels) }
+      series.set(key, s)
+    }
+    s.count.inc()
+    s.time.observe(reply.elapsedTime / 1000)
+    done()
   })
 
   // Fastify's close runs this first: from then on the instance is not ready

@@ -3,7 +3,9 @@ import { Page, type Query } from '../../app/page.ts'
 import { confirmUnlock, loadAssets, sendUnlock, toComicChapter, unlockedToast, VIP_URL, type ComicChapter, type UnlockTarget } from '../../components/chapters.ts'
 import { fields, Paging } from '../../components/paging.ts'
 import { StopTimeout, Timeout } from '../../components/timeout.ts'
-import { direct, hasToken, isRecord, LOGIN_URL, messageOf, offlineOnLoad, Request, teenNeutralHeaders } from '../../components/whole.ts'
+import { nearEnd, NextChapter } from '../../components/lookahead.ts'
+import { noteChapterRead } from '../../app/pwa.ts'
+import { direct, hasToken, isRecord, LOGIN_URL, messageOf, offlineOnLoad, offlineToast, Request, teenNeutralHeaders } from '../../components/whole.ts'
 
 /** every page image stands in a box this many design units tall */
 export const IMAGE_UNITS = 1000
@@ -94,6 +96,8 @@ export default class WorksImg extends Page<ReaderState> {
     map: (row) => toComicChapter(this.ctx, row),
     endOnFailure: false,
   })
+  /** the next chapter, prepared near this one's end (components/lookahead.ts) */
+  lookahead = new NextChapter(this.ctx)
   private scrollRun = 0
   private unlockPrev = false
   private lastRefresh = -Infinity
@@ -135,7 +139,7 @@ export default class WorksImg extends Page<ReaderState> {
 
   override onLoad(query: Query): void {
     this.state.UnitRatio = 750 / this.ctx.device.systemInfo().windowWidth
-    if (offlineOnLoad(this.ctx)) return
+    if (!this.ctx.globals.networkStatus) return void this.OpenOffline(query)
     this.state.Https = this.ctx.globals.Https
     const user = this.ctx.storage.get('UserInfo')
     this.state.UserInfo = isRecord(user) ? user : null
@@ -156,11 +160,13 @@ export default class WorksImg extends Page<ReaderState> {
 
   override onUnload(): void {
     StopTimeout(this.ctx)
+    this.lookahead.drop()
   }
 
   override onPageScroll(e: { scrollTop: number }): void {
     this.state.ScrollTop = e.scrollTop
     this.UpdateWindow()
+    this.LookAhead()
     if (this.state.IsScoll) return
     const units = e.scrollTop * this.state.UnitRatio
     void this.SpeedClick(Math.round(units / IMAGE_UNITS), false)
@@ -189,6 +195,13 @@ export default class WorksImg extends Page<ReaderState> {
     for (let k = w.loadFrom; k <= w.loadTo; k++) if (!loaded[k]) loaded[k] = true
   }
 
+  /** near the chapter's end, the next chapter is made ready */
+  LookAhead(): void {
+    const count = this.state.Detail.details.length
+    const screenUnits = this.ctx.device.systemInfo().windowHeight * this.state.UnitRatio
+    if (nearEnd(this.state.ScrollTop * this.state.UnitRatio, screenUnits, count * IMAGE_UNITS)) this.lookahead.prepare(this.state.Detail.next_chapter_id)
+  }
+
   /** the picture of image k, only while it is in the window */
   ImageSrc(k: number): string | undefined {
     return this.state.Loaded[k] ? this.state.Detail.details[k] : undefined
@@ -214,11 +227,32 @@ export default class WorksImg extends Page<ReaderState> {
   private show(detail: ChapterDetail) {
     this.state.Detail = { ...emptyDetail(), ...detail, details: Array.isArray(detail.details) ? detail.details : [] }
     this.state.Ready = true
+    // the web app keeps the last chapters read for reading offline
+    noteChapterRead(this.state.Detail.chapter_id, this.state.Detail.details)
     this.state.DianLeft = 0
     this.state.ScrollTop = 0
     this.state.Loaded = {}
     this.UpdateWindow()
+    this.LookAhead()
     void this.ctx.ui.pageScrollTo({ scrollTop: 0, duration: 0 })
+  }
+
+  /**
+   * Offline, a chapter read lately opens from the copy the web app kept (with the offline
+   * toast); any other chapter gets the offline notice and goes back, as before.
+   */
+  async OpenOffline(query: Query): Promise<void> {
+    this.state.WorksId = query.worksid ?? ''
+    this.state.ChapterId = query.id ?? ''
+    const res = await direct(this.ctx, 'GET', '/api/comic/chapter-detail/:id', { params: { id: this.state.ChapterId } })
+    const payload = res.ok ? res.data : undefined
+    if (payload?.is_unlock !== 1) {
+      offlineOnLoad(this.ctx)
+      return
+    }
+    offlineToast(this.ctx)
+    this.show(payload)
+    this.state.WorksNum = payload.chapter_num
   }
 
   async GetData(): Promise<void> {
@@ -321,6 +355,13 @@ export default class WorksImg extends Page<ReaderState> {
   }
 
   async GetUpDownChapter(id: number | string, prev: boolean): Promise<void> {
+    // the next chapter made ready near this one's end opens without a request
+    const ready = prev ? null : await this.lookahead.take(id)
+    if (ready) {
+      this.state.ChapterId = id
+      this.show(ready)
+      return
+    }
     this.ctx.ui.showLoading({ title: '请稍等...', mask: true })
     const res = await Request(this.ctx, 'GET', '/api/comic/chapter-detail/:id', { params: { id }, headers: teenNeutralHeaders(this.ctx) })
     this.ctx.ui.hideLoading()

@@ -1,6 +1,6 @@
 import type { Banner, ComicSummary } from '@lizhou/contract'
 import { Page, type Query } from '../../app/page.ts'
-import { Request, hasToken, isRecord, offlineToast, LOGIN_URL } from '../../components/whole.ts'
+import { Request, direct, hasToken, isRecord, offlineToast, LOGIN_URL } from '../../components/whole.ts'
 
 /** a channel tab; the list is also kept under HeadList for the channel list page */
 export interface HeadTab {
@@ -164,7 +164,10 @@ export default class HomePage extends Page<HomeState> {
   }
 
   async GetIndexDetail(): Promise<void> {
-    const res = await Request(this.ctx, 'GET', '/api/index')
+    // offline, the web app's worker answers with the last home answer it kept (and the toast says offline)
+    const online = this.ctx.globals.networkStatus
+    if (!online) offlineToast(this.ctx)
+    const res = online ? await Request(this.ctx, 'GET', '/api/index') : await direct(this.ctx, 'GET', '/api/index')
     const l = this.state.Loaded
     if (res.ok) {
       // the record is the contract's, but each list is still checked: a list that is not a

@@ -26,7 +26,7 @@ import type { AttemptPolicy } from './repository.ts'
 import { CodeHasher, PasswordDecryptor, hashPassword, newSmsCode, passwordRuleHolds, prepareDummyHash, verifyPassword } from './crypto.ts'
 import { metrics } from '../../shared/metrics.ts'
 
-export type CodePurpose = 'login' | 'reset' | 'modify-phone'
+export type CodePurpose = 'login' | 'reset' | 'modify-phone' | 'authentication'
 
 const CODE_TTL_MS = 5 * 60_000
 const CODE_MAX_TRIES = 5
@@ -70,6 +70,7 @@ const SMS_TEXT: Record<CodePurpose, (code: string) => string> = {
   login: (code) => `【栗舟绘馆】您的登录验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`,
   reset: (code) => `【栗舟绘馆】您正在重置登录密码，验证码是${code}，5分钟内有效。请勿将验证码告诉他人。`,
   'modify-phone': (code) => `【栗舟绘馆】您正在更换绑定手机号，验证码是${code}，5分钟内有效。请勿将验证码告诉他人。`,
+  authentication: (code) => `【栗舟绘馆】您正在进行赛事认证，验证码是${code}，5分钟内有效。请勿将验证码告诉他人。`,
 }
 
 const accountKey = (phone: string) => `login:phone:${phone}`

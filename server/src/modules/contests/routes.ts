@@ -9,7 +9,7 @@ import {
   contestWorkChapters,
   contestWorkCommentPost,
   contestWorkComments,
-  contestWorkDetail,
+  contestEntryDetail,
   contestWorkVote,
   createBanners,
   noticeDetail,
@@ -29,7 +29,7 @@ export default async function contestRoutes(app: FastifyInstance) {
   route(app, contestRankingHot, (c) => svc.ranking({ user: c.user, teen: c.teen }, 'hot', c.query))
   route(app, contestRankingNew, (c) => svc.ranking({ user: c.user, teen: c.teen }, 'new', c.query))
   route(app, contestWorkVote, (c) => svc.vote({ user: c.user, teen: c.teen }, c.body.work_id))
-  route(app, contestWorkDetail, (c) => svc.work({ user: c.user, teen: c.teen }, c.params.id))
+  route(app, contestEntryDetail, (c) => svc.work({ user: c.user, teen: c.teen }, c.params.id))
   route(app, contestWorkChapters, (c) => svc.chapters({ user: c.user, teen: c.teen }, c.query))
   route(app, contestWorkChapter, (c) => svc.chapter({ user: c.user, teen: c.teen }, c.params.id))
   route(app, contestWorkComments, (c) => svc.comments({ user: c.user, teen: c.teen }, c.query))

@@ -12,7 +12,6 @@ export const AUTHOR_NOT_FOUND = '作者不存在'
 export const KEYWORD_TOO_LONG = `搜索内容不能超过${MAX_KEYWORD_LENGTH}个字`
 
 /** how long one instance keeps a computed ranking, per teen flag */
-export const RANKING_CACHE_MS = 60_000
 
 const DAY_MS = 24 * 3600 * 1000
 
@@ -59,7 +58,7 @@ function byCategory(text: string): Where {
 /**
  * A list page is the same for every caller of one teen flag, and the catalogue changes far
  * more slowly than it is browsed, so each instance keeps a page it has just assembled for
- * the setting LIST_CACHE_MS (1 s; rankings for RANKING_CACHE_MS). Only this process holds the copies, and
+ * the setting LIST_CACHE_MS (1 s; rankings for RANKING_CACHE_MS, 60 s). Only this process holds the copies, and
  * only briefly: a change shows within a second on every instance. The copies are held per
  * app (services object) and bounded; a flood of distinct searches only empties the store.
  */
@@ -188,8 +187,10 @@ export class DiscoveryService {
 
   /** a ranking as every caller of one teen flag sees it, kept RANKING_CACHE_MS per instance */
   ranking(teen: boolean, which: Ranking): Promise<ComicSummary[]> {
+    const ms = this.s.settings.rankingCacheMs
+    if (ms <= 0) return this.computeRanking(teen, which)
     // picture addresses follow the request's origin, so a copy is kept per origin
-    return keep(this.s, `ranking ${which} ${teen ? 1 : 0} ${this.s.media.origin()}`, RANKING_CACHE_MS, () => this.computeRanking(teen, which))
+    return keep(this.s, `ranking ${which} ${teen ? 1 : 0} ${this.s.media.origin()}`, ms, () => this.computeRanking(teen, which))
   }
 
   private async computeRanking(teen: boolean, which: Ranking): Promise<ComicSummary[]> {

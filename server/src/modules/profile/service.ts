@@ -20,6 +20,7 @@ import { markCodeUsed } from '../accounts/repository.ts'
 import { hasWithdrawalInReview } from '../rewards/repository.ts'
 import * as repo from './repository.ts'
 import { phoneTombstone } from './tombstone.ts'
+import { eraseCertifications, withdrawAllWorks } from '../creators/repository.ts'
 
 const CODE_REFUSED = '验证码错误或已失效，请重新获取'
 const STEP_ONE_FIRST = '请先验证原手机号'
@@ -186,6 +187,7 @@ export class ProfileService {
   async cancel(userId: number): Promise<Record<string, never>> {
     const { db, dialect, clock, secrets } = this.s
     const now = clock.now()
+    let sealed: string[] = []
     await db.transaction().execute(async (trx) => {
       const account = await repo.lockedAccount(trx, dialect, userId)
       if (!account || account.cancelled_at !== null) throw unauthorized()
@@ -199,7 +201,11 @@ export class ProfileService {
       }
       await repo.eraseAccount(trx, userId, `cancelled:${userId}`, now)
       await repo.endAllSessions(trx, userId, now)
+      // the leaving creator's works are withdrawn from every contest, their identity forgotten
+      await withdrawAllWorks(trx, userId, now)
+      sealed = await eraseCertifications(trx, userId)
     })
+    await this.s.media.blobs.remove(sealed)
     return {}
   }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { uploadPicture } from '@lizhou/contract'
+import { uploadPicture, uploadWorkPicture } from '@lizhou/contract'
 import { route } from '../../http/route.ts'
 import { receiveFile } from '../../http/multipart.ts'
 import { RateLimited, StorageService } from './service.ts'
@@ -9,6 +9,14 @@ export default async function storageRoutes(app: FastifyInstance) {
   route(app, uploadPicture, (c) =>
     svc
       .storePicture(c.user.id, () => receiveFile(c.req, svc.receiveLimits))
+      .catch((e: unknown) => {
+        if (e instanceof RateLimited) c.reply.header('retry-after', String(e.retryAfterSeconds))
+        throw e
+      }),
+  )
+  route(app, uploadWorkPicture, (c) =>
+    svc
+      .storeWorkPicture(c.user.id, () => receiveFile(c.req, svc.receiveLimits))
       .catch((e: unknown) => {
         if (e instanceof RateLimited) c.reply.header('retry-after', String(e.retryAfterSeconds))
         throw e

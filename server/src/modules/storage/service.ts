@@ -8,10 +8,11 @@ import { sniffPicture, type Sniffed } from './sniff.ts'
 import { Gate } from './gate.ts'
 import { countUpload, forgetCountsBefore, insertUpload } from './repository.ts'
 import { metrics } from '../../shared/metrics.ts'
+import { keepWorkPicture } from './work-picture.ts'
 
 const NO_FILE = '请选择要上传的图片'
 const NOT_PICTURE = '只能上传 JPG、PNG、WebP 或 GIF 格式的图片'
-const BROKEN = '图片已损坏或格式不正确，请换一张图片'
+export const BROKEN = '图片已损坏或格式不正确，请换一张图片'
 const BUSY = '上传的人太多了，请稍后再试'
 const TOO_OFTEN = '上传太频繁了，请稍后再试'
 
@@ -110,8 +111,23 @@ export class StorageService {
    * variants. Anything refused leaves no file and no row.
    */
   async storePicture(userId: number, receive: () => Promise<ReceivedFile | null>): Promise<{ path: string }> {
+    return this.store(userId, receive, (file) => this.keep(userId, file))
+  }
+
+  /**
+   * One page picture of a contest work: received and judged exactly as a picture, then
+   * normalised into 3:4 pages (`work-picture.ts`) instead of being kept as it came.
+   */
+  async storeWorkPicture(userId: number, receive: () => Promise<ReceivedFile | null>): Promise<{ path: string; pages: number }> {
+    return this.store(userId, receive, async (file) => {
+      const kind = await this.judge(file)
+      return keepWorkPicture(this.s, userId, file.path, kind)
+    })
+  }
+
+  private async store<T>(userId: number, receive: () => Promise<ReceivedFile | null>, keep: (file: ReceivedFile) => Promise<T>): Promise<T> {
     try {
-      const stored = await this.admitAndKeep(userId, receive)
+      const stored = await this.admitAndKeep(userId, receive, keep)
       metrics.uploads.inc({ result: 'stored' })
       return stored
     } catch (e) {
@@ -121,7 +137,7 @@ export class StorageService {
     }
   }
 
-  private async admitAndKeep(userId: number, receive: () => Promise<ReceivedFile | null>): Promise<{ path: string }> {
+  private async admitAndKeep<T>(userId: number, receive: () => Promise<ReceivedFile | null>, keep: (file: ReceivedFile) => Promise<T>): Promise<T> {
     await this.admit(userId)
     // receiving costs a file handle and a small buffer, decoding costs the picture's
     // pixels: only the decoding waits for a slot, so a slow connection holds none
@@ -130,7 +146,7 @@ export class StorageService {
       if (!file || file.bytes === 0) throw badRequest(NO_FILE)
       const leave = await this.gate.enter()
       try {
-        return await this.keep(userId, file)
+        return await keep(file)
       } finally {
         leave()
       }
@@ -139,13 +155,20 @@ export class StorageService {
     }
   }
 
-  private async keep(userId: number, file: ReceivedFile): Promise<{ path: string }> {
+  /** the size, the kind and the pixel count, all before anything decodes the file */
+  private async judge(file: ReceivedFile): Promise<Sniffed> {
     const { uploadMaxBytes, uploadMaxPixels } = this.s.settings
     if (file.bytes > uploadMaxBytes) throw tooLarge(uploadMaxBytes)
     const kind = sniffPicture(await readHead(file.path))
     if (!kind) throw badRequest(NOT_PICTURE)
     // judged on the header alone, before anything decodes it
     if (kind.width * kind.height > uploadMaxPixels) throw new AppError(413, `图片尺寸过大，请上传不超过${tenThousands(uploadMaxPixels)}像素的图片`)
+    return kind
+  }
+
+  private async keep(userId: number, file: ReceivedFile): Promise<{ path: string }> {
+    const { uploadMaxPixels } = this.s.settings
+    const kind = await this.judge(file)
 
     const rel = this.s.media.newPath('uploads', kind.ext)
     let stored
