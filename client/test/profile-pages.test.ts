@@ -438,13 +438,13 @@ describe('help and about', () => {
 
   it('the answer page reads the question and titles itself "问题详情"', async () => {
     const ctx = new FakePlatform({
-      http: routeTable({ 'GET /api/common-problem/3': ok({ data: { id: 3, title: 'Q3', create_time: '2026-06-01 10:00:00', content: '<p>答</p>' } }) }),
+      http: routeTable({ 'GET /api/common-problem/3': ok({ id: 3, title: 'Q3', create_time: '2026-06-01', content: '<p>答</p>' }) }),
     })
     const page = new NoticeDetailPage(ctx)
     page.onLoad({ id: '3', type: '2' })
     await flush()
     expect(ctx.titles).toEqual(['问题详情'])
-    expect(page.state.Detail).toEqual({ title: 'Q3', create_time: '2026-06-01 10:00:00', content: '<p>答</p>' })
+    expect(page.state.Detail).toEqual({ title: 'Q3', create_time: '2026-06-01', content: '<p>答</p>' })
   })
 
   it('the about page shows the installed version', () => {

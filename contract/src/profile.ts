@@ -220,9 +220,9 @@ export const commonProblemDetail = endpoint({
   method: 'GET',
   path: '/api/common-problem/:id',
   operationId: 'commonProblemDetail',
-  summary: 'One common question with its answer (HTML)',
+  summary: 'One common question with its answer (HTML); its date is YYYY-MM-DD',
   auth: 'optional',
   params: IdParams,
-  data: Type.Object({ data: Article }),
+  data: Article,
   refuses: { 404: 'No such question' },
 })

@@ -3,7 +3,8 @@
 // reader's first page image in Chromium under 4× CPU throttling.
 //
 // Settings (environment): BENCH_CONNECTIONS (50), BENCH_DURATION seconds per run (8),
-// BENCH_READER_RUNS (5), CHROMIUM_PATH (else chromium / chromium-browser on PATH).
+// BENCH_READER_RUNS (5), CHROMIUM_PATH (else chromium / chromium-browser on PATH),
+// BENCH_ONLY (comma-separated modules of OTHER_BENCHES to run; all when unset).
 //
 // The hot paths (home, comic detail, chapter detail; anonymous and logged in) run on the
 // demo data and, with `--scaled` (`npm run bench -- --scaled`), on the scaled data set
@@ -327,7 +328,14 @@ const FIRST_IMAGE_PROBE = `function (paths) {
   requestAnimationFrame(frame)
 }`
 
-async function readerFirstImage(base: string, chapterId: number, comicId: number, imageUrls: string[]) {
+/** the first page image of a reader page on screen; `page` is the route with its query (the comic reader unless given) */
+export async function readerFirstImage(
+  base: string,
+  chapterId: number,
+  comicId: number,
+  imageUrls: string[],
+  page = `/pages/indexlist/worksimg?id=${chapterId}&worksid=${comicId}`,
+) {
   const executablePath = findChromium()
   if (!executablePath) return { skip: 'no Chromium found (set CHROMIUM_PATH)' }
   if (!fs.existsSync(path.join(REPO, 'client', 'dist', 'index.html'))) return { skip: 'client/dist is missing (npm run build)' }
@@ -337,7 +345,7 @@ async function readerFirstImage(base: string, chapterId: number, comicId: number
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   const wanted = imageUrls.map((u) => new URL(u, base).pathname)
-  const url = `${base}/pages/indexlist/worksimg?id=${chapterId}&worksid=${comicId}`
+  const url = `${base}${page}`
   const times: number[] = []
   try {
     // the first navigation is thrown away: it warms the server's file cache, not the browser's
@@ -561,7 +569,7 @@ export interface BenchContext {
   startServer: (dataDir: string) => Promise<Server>
   stopServer: typeof stopServer
 }
-const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'discovery', 'community', 'rewards', 'creators', 'client']
+const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'discovery', 'community', 'rewards', 'creators', 'client', 'contests']
 
 async function otherBenches(s: Server) {
   const ctx: BenchContext = {

@@ -35,6 +35,7 @@ import communityRoutes from './modules/community/routes.ts'
 import profileRoutes from './modules/profile/routes.ts'
 import creatorsRoutes from './modules/creators/routes.ts'
 import rewardsRoutes from './modules/rewards/routes.ts'
+import contestRoutes from './modules/contests/routes.ts'
 
 export interface AppOptions {
   settings: Settings
@@ -155,6 +156,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(profileRoutes)
   await app.register(creatorsRoutes)
   await app.register(rewardsRoutes)
+  await app.register(contestRoutes)
 
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))
   app.get('/api/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger())

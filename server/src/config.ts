@@ -50,6 +50,8 @@ export interface Settings {
   commentsPerDay: number
   /** chapters per page of the chapter list */
   chapterPageSize: number
+  /** free votes one reader may cast per contest and calendar day */
+  contestDailyVotes: number
   /** IANA zone whose calendar days the reading-minute counters follow */
   readingTimeZone: string
   /**
@@ -223,6 +225,7 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   commentsPerMinute: integer('COMMENTS_PER_MINUTE', 1, 10_000, 5),
   commentsPerDay: integer('COMMENTS_PER_DAY', 1, 100_000, 100),
   chapterPageSize: integer('CHAPTER_PAGE_SIZE', 1, 100, 15),
+  contestDailyVotes: integer('CONTEST_DAILY_VOTES', 1, 1000, 3),
   readingTimeZone: { env: 'READING_TIME_ZONE', expect: 'an IANA time zone such as Asia/Shanghai', read: (t) => (zoneExists(t) ? t : undefined), fallback: 'Asia/Shanghai' },
   trustProxy: { env: 'TRUST_PROXY', expect: 'off, a hop count from 0 to 16, or comma-separated addresses/CIDR ranges', read: readTrustProxy, fallback: false },
   corsOrigins: {

@@ -41,7 +41,7 @@ describe.each(dialects)('the demo community on %s', (dialect) => {
   })
 
   it('lists a seeded comic’s month and all-time ticket fans differently', async () => {
-    const [c] = await t.database.db.selectFrom('comments').select('comic_id').where('pid', '=', 0).limit(1).execute()
+    const [c] = await t.database.db.selectFrom('comments').select('comic_id').where('pid', '=', 0).where('comic_id', 'is not', null).limit(1).execute()
     const month = await t.app.inject({ method: 'GET', url: `/api/monthly-ticket/comic/fans-ranking/month?comic_id=${c.comic_id}&size=50` })
     const all = await t.app.inject({ method: 'GET', url: `/api/monthly-ticket/comic/fans-ranking?comic_id=${c.comic_id}&size=50` })
     expect(month.json().data.data.length).toBeGreaterThan(0)

@@ -399,7 +399,8 @@ describe.each(dialects)('account pages on %s', (dialect) => {
       expect([...one, ...two].map((q) => q.title)).toEqual(COMMON_PROBLEMS.map((q) => q.title))
       expect(three).toEqual([])
       const detail = await t.app.inject({ method: 'GET', url: `/api/common-problem/${two[0].id}` })
-      expect(detail.json().data.data).toMatchObject({ id: two[0].id, title: two[0].title, content: COMMON_PROBLEMS[10].content })
+      expect(detail.json().data).toMatchObject({ id: two[0].id, title: two[0].title, content: COMMON_PROBLEMS[10].content })
+      expect(detail.json().data.create_time).toMatch(/^\d{4}-\d{2}-\d{2}$/)
       expect((await t.app.inject({ method: 'GET', url: '/api/common-problem/99999' })).statusCode).toBe(404)
       // the demo reader has read and unread messages and earlier feedback
       const demo = await t.database.db.selectFrom('users').select('id').where('phone', '=', '19900000001').executeTakeFirstOrThrow()

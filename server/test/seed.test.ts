@@ -101,7 +101,7 @@ describe.each(dialects)('demo catalogue on %s', (dialect) => {
     const home = (await t.app.inject({ method: 'GET', url: '/api/index' })).json().data
     expect(home.recommends.length).toBeGreaterThan(0)
     expect(home.hot.length).toBeGreaterThan(0)
-    expect(home.banners.length).toBe(banners.length)
+    expect(home.banners.length).toBe(banners.filter((b) => b.placement === 'home').length)
 
     // a second start leaves it alone; a reset empties tables and media
     expect(await seedIfEmpty(db, t.settings)).toBeNull()

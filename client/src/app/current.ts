@@ -13,3 +13,10 @@ export interface Frame {
 }
 
 export const currentFrame = shallowRef<Frame | null>(null)
+
+/**
+ * A page's load runs before its frame is on screen (the frame in front is still the page
+ * beneath). A title set during the load is kept here for the loading page's own frame,
+ * which takes it when it is made, instead of retitling the page beneath.
+ */
+export const loadingPage: { page: Page<object> | null; titles: WeakMap<Page<object>, string> } = { page: null, titles: new WeakMap() }

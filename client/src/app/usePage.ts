@@ -2,6 +2,7 @@ import { onUnmounted, provide, inject, type InjectionKey } from 'vue'
 import { useRoute } from 'vue-router'
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue'
 import { appContext } from './context.ts'
+import { loadingPage } from './current.ts'
 import type { Page, Query } from './page.ts'
 import type { PageContext } from '../platform/types.ts'
 
@@ -24,7 +25,12 @@ export function usePage<P extends Page<object>>(Model: new (ctx: PageContext) =>
   provide(ENTER_KEY, onEnter)
   const query: Query = {}
   for (const [k, v] of Object.entries(route.query)) query[k] = Array.isArray(v) ? (v[0] ?? undefined) : (v ?? undefined)
-  page.onLoad(query)
+  loadingPage.page = page
+  try {
+    page.onLoad(query)
+  } finally {
+    loadingPage.page = null
+  }
   onIonViewWillEnter(() => {
     for (const cb of onEnter) cb()
     page.onShow()

@@ -159,7 +159,7 @@ async function send(ctx: PageContext, method: Method, path: string, call: Sendin
 
 /** a 200 with a readable payload succeeds; a 200 without one fails as if no answer had come */
 /** the endpoints whose payload is a list rather than a record (the contract says so; only its types reach the bundle) */
-const LIST_PAYLOADS = new Set<string>(['GET /api/balance/recharge-list', 'GET /api/user/task'])
+const LIST_PAYLOADS = new Set<string>(['GET /api/balance/recharge-list', 'GET /api/user/task', 'GET /api/index/cz-banner', 'GET /api/contest/works/chapters'])
 
 function outcome<D>(answer: Answer | null, endpoint = ''): Result<D> {
   if (answer?.statusCode !== 200) return { ok: false, failure: answer }

@@ -4,7 +4,7 @@ import { App as CapApp } from '@capacitor/app'
 import { Network } from '@capacitor/network'
 import { Preferences } from '@capacitor/preferences'
 import { createGlobals } from '../app/globals.ts'
-import { currentFrame } from '../app/current.ts'
+import { currentFrame, loadingPage } from '../app/current.ts'
 import { afterFirstPicture } from '../components/firstPicture.ts'
 import { createNavigator, type AppNavigator, type ShellHooks } from '../app/navigation.ts'
 import type {
@@ -486,7 +486,7 @@ export function createWebContext(router: Router, hooks: ShellHooks = {}): PageCo
       hideLoading,
       stopPullDownRefresh: () => currentFrame.value?.stopRefresh(),
       pageScrollTo: (o) => currentFrame.value?.scrollTo(o.scrollTop, o.duration ?? 300) ?? Promise.resolve(),
-      setTitle: (t) => currentFrame.value?.setTitle(t),
+      setTitle: (t) => (loadingPage.page ? void loadingPage.titles.set(loadingPage.page, t) : currentFrame.value?.setTitle(t)),
     },
     device: {
       systemInfo,

@@ -19,6 +19,7 @@ import { openMediaStore } from '../providers/media-store.ts'
 import { seedDiscovery } from './seed/discovery.ts'
 import { GIFTS, giftSvg, seedCommunity } from './seed/community.ts'
 import { seedCreators } from './seed/creators.ts'
+import { seedContests } from './seed/contests.ts'
 
 export interface SeedResult {
   ms: number
@@ -490,5 +491,6 @@ export async function seed(db: DB, settings: Settings, opts: { now?: number } = 
   await seedProfileContent(db, now)
   await seedCreators(db, settings, now)
   await seedPromotionDemo(db, settings, now)
+  await seedContests(db, settings, now)
   return { ms: Date.now() - started, comics: plans.length, chapters: chapterCount, pages: pageCount, images }
 }

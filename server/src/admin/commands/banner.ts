@@ -21,8 +21,12 @@ interface AddOptions {
   notice?: string
   color: string
   sort: string
+  placement: string
   dryRun?: boolean
 }
+
+/** where a slide is shown: the home carousel or the create tab's */
+const PLACEMENTS = ['home', 'create']
 
 async function addBanner(ctx: AdminContext, o: AddOptions): Promise<void> {
   const comic = id('--comic', o.comic)
@@ -34,6 +38,7 @@ async function addBanner(ctx: AdminContext, o: AddOptions): Promise<void> {
   if (chapter !== null && comic === null) throw new AdminError('--chapter goes with --comic')
   if (!COLOR.test(o.color)) throw new AdminError('--color takes a colour such as #FFB4A2')
   if (!/^-?\d{1,6}$/.test(o.sort)) throw new AdminError('--sort takes a whole number')
+  if (!PLACEMENTS.includes(o.placement)) throw new AdminError('--placement takes home or create')
   const { db } = ctx
   // the target must exist, so that no slide leads nowhere
   if (comic !== null && !(await db.selectFrom('comics').select('id').where('id', '=', comic).executeTakeFirst())) throw new AdminError(`no comic ${comic}`)
@@ -45,7 +50,7 @@ async function addBanner(ctx: AdminContext, o: AddOptions): Promise<void> {
   const type = comic !== null ? 1 : contest !== null ? 2 : 3
   const what = `${TYPE_NAMES[type]} ${targets[0]}${chapter !== null ? ` chapter ${chapter}` : ''}`
   if (o.dryRun) {
-    ctx.out(`would add a banner to ${what} (${picture.kind.width}×${picture.kind.height} ${picture.kind.ext}, sort ${o.sort})`)
+    ctx.out(`would add a ${o.placement === 'create' ? 'create-tab ' : ''}banner to ${what} (${picture.kind.width}×${picture.kind.height} ${picture.kind.ext}, sort ${o.sort})`)
     return
   }
   const pictures = new PictureWriter(ctx)
@@ -63,10 +68,11 @@ async function addBanner(ctx: AdminContext, o: AddOptions): Promise<void> {
           img_url: stored.rel,
           background_color: o.color.toUpperCase(),
           sort: Number(o.sort),
+          placement: o.placement,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await audit(trx, ctx, { action: 'banner add', target: `banner:${r.id}`, detail: what })
+      await audit(trx, ctx, { action: 'banner add', target: `banner:${r.id}`, detail: o.placement === 'create' ? `${what} on the create tab` : what })
       return r
     })
     ctx.out(`added banner ${row.id} to ${what}`)
@@ -82,7 +88,7 @@ async function listBanners(ctx: AdminContext): Promise<void> {
   for (const r of rows) {
     const target =
       r.type === 1 ? `comic ${r.comic_id}${r.comic_chapter_id ? ` chapter ${r.comic_chapter_id}` : ''}` : r.type === 2 ? `contest ${r.contest_id}` : `notice ${r.notice_id}`
-    ctx.out(`${r.id}\tsort ${r.sort}\t${target}\t${r.background_color}\t${r.img_url}`)
+    ctx.out(`${r.id}\tsort ${r.sort}\t${target}\t${r.background_color}\t${r.img_url}${r.placement === 'create' ? '\tcreate tab' : ''}`)
   }
 }
 
@@ -104,9 +110,9 @@ async function removeBanner(ctx: AdminContext, raw: string, o: { dryRun?: boolea
   ctx.out(`removed banner ${bannerId}`)
 }
 
-/** `admin banner add|list|remove`: the home carousel */
+/** `admin banner add|list|remove`: the home carousel and the create tab's slides */
 export function registerBannerCommands(program: Command, ctx: () => AdminContext): void {
-  const banner = program.command('banner').description('the slides of the home carousel')
+  const banner = program.command('banner').description('the slides of the home carousel and of the create tab')
   banner
     .command('add')
     .description('add a slide: its picture (normalised as uploads are) and where it leads')
@@ -117,6 +123,7 @@ export function registerBannerCommands(program: Command, ctx: () => AdminContext
     .option('--notice <id>', 'leads to this notice')
     .option('--color <hex>', 'background colour behind the slide', '#FFFFFF')
     .option('--sort <n>', 'position: smaller first', '0')
+    .option('--placement <where>', 'home (the home carousel) or create (the create tab)', 'home')
     .option('--dry-run', 'check and show what would be added, change nothing')
     .action((o: AddOptions) => addBanner(ctx(), o))
   banner

@@ -58,14 +58,28 @@ export async function giftedBy(db: Q, userId: number, comicId: number): Promise<
 
 // ------------------------------------------------------------------ comments
 
-export async function insertComment(db: Q, v: { comic_id: number; user_id: number; pid: number; content: string; created_at: number }): Promise<number> {
-  const row = await db.insertInto('comments').values(v).returning('id').executeTakeFirstOrThrow()
+/** what a comment is about: a comic or a contest work (one table, one rate budget) */
+export type CommentTarget = { kind: 'comic'; id: number } | { kind: 'work'; id: number }
+
+const targetColumn = (t: CommentTarget) => (t.kind === 'comic' ? ('comments.comic_id' as const) : ('comments.work_id' as const))
+
+export async function insertComment(db: Q, v: { target: CommentTarget; user_id: number; pid: number; content: string; created_at: number }): Promise<number> {
+  const { target, ...rest } = v
+  const on = target.kind === 'comic' ? { comic_id: target.id } : { comic_id: null, work_id: target.id }
+  const row = await db
+    .insertInto('comments')
+    .values({ ...on, ...rest })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
 export async function findComment(db: Q, id: number) {
-  return db.selectFrom('comments').select(['id', 'comic_id', 'user_id', 'pid']).where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('comments').select(['id', 'comic_id', 'work_id', 'user_id', 'pid']).where('id', '=', id).executeTakeFirst()
 }
+
+/** the comment is about this target */
+export const isOn = (c: { comic_id: number | null; work_id: number | null }, t: CommentTarget) => (t.kind === 'comic' ? c.comic_id === t.id : c.work_id === t.id)
 
 export async function bumpReplies(db: Q, id: number) {
   await db
@@ -98,13 +112,13 @@ export async function lockUser(db: Q, userId: number, postgres: boolean) {
 
 export type CommentOrder = 'hot' | 'new' | 'oldest'
 
-/** one page of a comic's comments under `pid` (0: first level) with their writers */
-export async function commentPage(db: Q, comicId: number, pid: number, order: CommentOrder, limit: number, offset: number) {
+/** one page of a target's comments under `pid` (0: first level) with their writers */
+export async function commentPage(db: Q, target: CommentTarget, pid: number, order: CommentOrder, limit: number, offset: number) {
   let q = db
     .selectFrom('comments')
     .innerJoin('users', 'users.id', 'comments.user_id')
     .select(['comments.id', 'comments.content', 'comments.reply_num', 'comments.created_at', ...authorColumns])
-    .where('comments.comic_id', '=', comicId)
+    .where(targetColumn(target), '=', target.id)
     .where('comments.pid', '=', pid)
   if (order === 'hot') q = q.orderBy('comments.reply_num', 'desc').orderBy('comments.id', 'desc')
   else if (order === 'new') q = q.orderBy('comments.id', 'desc')
@@ -112,12 +126,12 @@ export async function commentPage(db: Q, comicId: number, pid: number, order: Co
   return q.limit(limit).offset(offset).execute()
 }
 
-export async function commentCount(db: Q, comicId: number, pid: number): Promise<number> {
+export async function commentCount(db: Q, target: CommentTarget, pid: number): Promise<number> {
   const row = await db
     .selectFrom('comments')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('comic_id', '=', comicId)
-    .where('pid', '=', pid)
+    .where(targetColumn(target), '=', target.id)
+    .where('comments.pid', '=', pid)
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }

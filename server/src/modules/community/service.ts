@@ -1,5 +1,6 @@
 import { COMMENT_MAX, MAX_ID, TEEN_SPENDING_REFUSED, type CommentRecord, type CommunityUser, type GiftFan, type TicketFan } from '@lizhou/contract'
 import type { Services } from '../../services.ts'
+import type { DB } from '../../db/database.ts'
 import type { AuthUser } from '../../http/auth.ts'
 import { AppError, badRequest, conflict, notFound, tooMany } from '../../http/errors.ts'
 import { monthIn } from '../../shared/calendar.ts'
@@ -14,7 +15,7 @@ export interface Viewer {
   user: AuthUser | null
   teen: boolean
 }
-type Member = Viewer & { user: AuthUser }
+export type Member = Viewer & { user: AuthUser }
 
 export const COMIC_NOT_FOUND = '作品不存在'
 export const GIFT_NOT_FOUND = '礼物不存在'
@@ -56,6 +57,14 @@ export function minuteIn(timeZone: string, ms: number): string {
 function assertVisible(comic: { teen_suitable: number } | undefined, viewer: Viewer): asserts comic {
   if (!comic) throw notFound(COMIC_NOT_FOUND)
   if (viewer.teen && comic.teen_suitable !== 1) throw notFound(TEEN_HIDDEN_MESSAGE)
+}
+
+/** the page of comments asked for */
+export interface CommentQuery {
+  pid: string
+  page: number
+  size: number
+  sort: 'hot' | 'new' | ''
 }
 
 interface AuthorColumns {
@@ -107,7 +116,9 @@ export class CommunityService {
       const totals = await repo.addScore(trx, comicId, score)
       // the score's text is the scorer's comment, outside the comment limit: it can be
       // written once per comic only
-      const commentId = text ? await repo.insertComment(trx, { comic_id: comicId, user_id: viewer.user.id, pid: 0, content: text, created_at: now }) : undefined
+      const commentId = text
+        ? await repo.insertComment(trx, { target: { kind: 'comic', id: comicId }, user_id: viewer.user.id, pid: 0, content: text, created_at: now })
+        : undefined
       const count = Number(totals.score_count)
       const average = count > 0 ? Math.round((Number(totals.score_total) / count) * 10) / 10 : 0
       return { score: average, ...(commentId !== undefined ? { comment_id: commentId } : {}) }
@@ -150,15 +161,27 @@ export class CommunityService {
     })
   }
 
-  async comments(viewer: Viewer, q: { comic_id: number; pid: string; page: number; size: number; sort: 'hot' | 'new' | '' }) {
+  async comments(viewer: Viewer, q: CommentQuery & { comic_id: number }) {
+    return this.commentsOn({ kind: 'comic', id: q.comic_id }, q, () => this.visibleComic(viewer, q.comic_id))
+  }
+
+  async writeComment(viewer: Member, comicId: number, content: string, pid: number | undefined): Promise<CommentRecord> {
+    return this.writeCommentOn(viewer, { kind: 'comic', id: comicId }, content, pid, (trx) => this.visibleComic(viewer, comicId, trx))
+  }
+
+  /**
+   * One page of the comments on a comic or a contest work. `visible` is the target's own
+   * access rule (teen mode, review); it refuses before anything is read.
+   */
+  async commentsOn(target: repo.CommentTarget, q: CommentQuery, visible: () => Promise<unknown>) {
     const { db, settings } = this.s
     // "" asks for the first level; digits name a comment, within the ids' range
     const pid = q.pid === '' ? 0 : Number(q.pid)
     if (pid > MAX_ID) throw badRequest('评论（pid）格式不正确')
-    await this.visibleComic(viewer, q.comic_id)
+    await visible()
     // replies read in the order they were written; first-level comments by the tab
     const order: repo.CommentOrder = pid !== 0 ? 'oldest' : q.sort === 'hot' ? 'hot' : 'new'
-    const [rows, total] = await Promise.all([repo.commentPage(db, q.comic_id, pid, order, q.size, (q.page - 1) * q.size), repo.commentCount(db, q.comic_id, pid)])
+    const [rows, total] = await Promise.all([repo.commentPage(db, target, pid, order, q.size, (q.page - 1) * q.size), repo.commentCount(db, target, pid)])
     const now = this.s.clock.now()
     return {
       data: rows.map((r): CommentRecord => ({
@@ -174,29 +197,40 @@ export class CommunityService {
     }
   }
 
-  async writeComment(viewer: Member, comicId: number, content: string, pid: number | undefined): Promise<CommentRecord> {
+  /**
+   * Writes a comment or a reply on a comic or a contest work: the same text rules, one
+   * level of replies, and one rate budget per account whatever the target. `visible` checks
+   * the target inside the transaction and answers its title for the reply notice.
+   */
+  async writeCommentOn(
+    viewer: Member,
+    target: repo.CommentTarget,
+    content: string,
+    pid: number | undefined,
+    visible: (trx: DB) => Promise<{ title: string }>,
+  ): Promise<CommentRecord> {
     const { settings, dialect } = this.s
     const text = this.comment(content)
     const now = this.s.clock.now()
     const userId = viewer.user.id
     return this.s.db.transaction().execute(async (trx) => {
-      const comic = await this.visibleComic(viewer, comicId, trx)
+      const { title } = await visible(trx)
       let parent: Awaited<ReturnType<typeof repo.findComment>>
       if (pid !== undefined) {
         parent = await repo.findComment(trx, pid)
-        if (!parent || parent.comic_id !== comicId || parent.pid !== 0) throw badRequest(REPLY_TARGET)
+        if (!parent || !repo.isOn(parent, target) || parent.pid !== 0) throw badRequest(REPLY_TARGET)
       }
       // the limit is counted in the database, so it holds across instances; the account's
       // row is held until commit so that parallel comments count each other
       await repo.lockUser(trx, userId, dialect === 'postgres')
       const [lastMinute, lastDay] = await Promise.all([repo.commentsSince(trx, userId, now - MINUTE), repo.commentsSince(trx, userId, now - DAY)])
       if (lastMinute >= settings.commentsPerMinute || lastDay >= settings.commentsPerDay) throw tooMany(COMMENT_TOO_OFTEN)
-      const id = await repo.insertComment(trx, { comic_id: comicId, user_id: userId, pid: pid ?? 0, content: text, created_at: now })
+      const id = await repo.insertComment(trx, { target, user_id: userId, pid: pid ?? 0, content: text, created_at: now })
       const writer = await repo.commentWriter(trx, userId)
       if (parent) {
         await repo.bumpReplies(trx, parent.id)
         if (parent.user_id !== userId) {
-          await notify(trx, parent.user_id, { kind: 'reply', title: '收到新回复', content: `${writer.nick_name} 在《${comic.title}》回复了你：${text}` }, now)
+          await notify(trx, parent.user_id, { kind: 'reply', title: '收到新回复', content: `${writer.nick_name} 在《${title}》回复了你：${text}` }, now)
         }
       }
       return { id, user: this.person(writer, now), create_time: minuteIn(settings.readingTimeZone, now), content: text, reply_num: 0 }

@@ -344,9 +344,10 @@ export class ProfileService {
     return { data, current_page: page, per_page: size, total }
   }
 
-  async problem(id: number): Promise<{ data: Article }> {
+  async problem(id: number): Promise<Article> {
     const row = await repo.problemById(this.s.db, id)
     if (!row) throw notFound('问题不存在')
-    return { data: { id: row.id, title: row.title, create_time: this.stamp(row.created_at), content: row.content } }
+    // an article is dated by its day, as the notices are
+    return { id: row.id, title: row.title, create_time: dayIn(this.s.settings.readingTimeZone, Number(row.created_at)), content: row.content }
   }
 }

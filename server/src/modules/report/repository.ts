@@ -17,6 +17,21 @@ export async function findCommentComicFlag(db: DB, id: number) {
   return db.selectFrom('comments').innerJoin('comics', 'comics.id', 'comments.comic_id').select('comics.teen_suitable').where('comments.id', '=', id).executeTakeFirst()
 }
 
+/** the contest work's review state and teen flag, or undefined when there is no such work */
+export async function findWorkFlags(db: DB, id: number) {
+  return db.selectFrom('contest_works').select(['audit_state', 'deleted_at', 'teen_suitable']).where('id', '=', id).executeTakeFirst()
+}
+
+/** the same of the work a comment on a work is about */
+export async function findCommentWorkFlags(db: DB, id: number) {
+  return db
+    .selectFrom('comments')
+    .innerJoin('contest_works', 'contest_works.id', 'comments.work_id')
+    .select(['contest_works.audit_state', 'contest_works.deleted_at', 'contest_works.teen_suitable'])
+    .where('comments.id', '=', id)
+    .executeTakeFirst()
+}
+
 /** the user's uploads among these media paths */
 export async function uploadsOf(db: DB, userId: number, paths: string[]) {
   if (paths.length === 0) return []

@@ -2,6 +2,7 @@ import type { Services } from '../../services.ts'
 import { badRequest, conflict, notFound, tooMany } from '../../http/errors.ts'
 import { dayIn } from '../../shared/calendar.ts'
 import * as repo from './repository.ts'
+import { isWorkVisible } from '../contests/repository.ts'
 
 export const NO_REASON = '请选择举报理由'
 export const UNKNOWN_REASON = '举报理由不正确，请重新选择'
@@ -52,11 +53,13 @@ export class ReportService {
 
   /**
    * Whether the target exists for this caller. Comics, and the comments on them, follow the
-   * teen rule. Entry comments and contest works are checked by their own tables once those
-   * exist; until then a report of one finds nothing to report.
+   * teen rule; contest works, and the comments on them, the readers' rule of works.
    */
   private async targetExists(type: ReportInput['type'], id: number, teen: boolean): Promise<boolean> {
-    if (type !== 1 && type !== 2) return false
+    if (type === 3 || type === 4) {
+      const work = type === 3 ? await repo.findWorkFlags(this.s.db, id) : await repo.findCommentWorkFlags(this.s.db, id)
+      return work !== undefined && isWorkVisible(work, teen)
+    }
     // a comic's comment is there while its comic is, under the same teen rule
     const comic = type === 1 ? await repo.findComicFlag(this.s.db, id) : await repo.findCommentComicFlag(this.s.db, id)
     return comic !== undefined && (!teen || comic.teen_suitable === 1)
