@@ -9,6 +9,7 @@ import { registerTeenCommands } from './commands/teen.ts'
 import { registerFeedbackCommands } from './commands/feedback.ts'
 import { registerWorksCommands } from './commands/works.ts'
 import { registerWithdrawalCommands } from './commands/withdrawal.ts'
+import { registerReportCommands } from './commands/report.ts'
 
 /**
  * A subcommand group: it adds its commands to the program. Each command that changes data
@@ -28,6 +29,7 @@ const GROUPS: CommandGroup[] = [
   registerFeedbackCommands,
   registerWorksCommands,
   registerWithdrawalCommands,
+  registerReportCommands,
 ]
 
 export function buildProgram(ctx: () => AdminContext, out: (line: string) => void = console.log, err: (line: string) => void = console.error): Command {
