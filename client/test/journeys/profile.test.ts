@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FakeNavigator, FakePlatform, fromServer } from '../../src/platform/fake.ts'
 import { until } from '../support/timing.ts'
-import type { TimerHandle } from '../../src/platform/types.ts'
+import { SharedTimers } from '../support/journey.ts'
 import type MyPage from '../../src/pages/tabbar/my.ts'
 import type NewsPage from '../../src/pages/mylist/news.ts'
 import type SetupPage from '../../src/pages/mylist/setup.ts'
@@ -10,33 +10,6 @@ import type ChangePhonePage from '../../src/pages/mylist/changephone.ts'
 import type SignInPage from '../../src/pages/signin/other.ts'
 import { makeApp, type TestApp } from '../../../server/test/helpers.ts'
 import { lastCode, smsLogin } from '../../../server/test/accounts-support.ts'
-
-/** page timers run by hand and move the server's clock with them, so a minute is a minute for both */
-class SharedTimers {
-  private next = 1
-  private due = new Map<number, { at: number; fn: () => void }>()
-  constructor(private readonly t: TestApp) {}
-  setTimeout = (fn: () => void, ms: number): TimerHandle => {
-    const id = this.next++
-    this.due.set(id, { at: this.now() + ms, fn })
-    return id as unknown as TimerHandle
-  }
-  clearTimeout = (h: TimerHandle | null | undefined) => {
-    if (h != null) this.due.delete(h as unknown as number)
-  }
-  now = () => this.t.clock.now()
-  advance(ms: number) {
-    const end = this.now() + ms
-    for (;;) {
-      const [id, first] = [...this.due.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? []
-      if (!first || first.at > end) break
-      this.due.delete(id)
-      this.t.clock.set(first.at)
-      first.fn()
-    }
-    this.t.clock.set(end)
-  }
-}
 
 let t: TestApp
 beforeAll(async () => {

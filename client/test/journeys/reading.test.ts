@@ -1,44 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FakeNavigator, FakePlatform, fromServer } from '../../src/platform/fake.ts'
 import { until } from '../support/timing.ts'
-import type { TimerHandle } from '../../src/platform/types.ts'
+import { SharedTimers } from '../support/journey.ts'
 import type WorksDetail from '../../src/pages/indexlist/worksdetail.ts'
 import type WorksImg from '../../src/pages/indexlist/worksimg.ts'
 import { loginAs, makeApp, type TestApp } from '../../../server/test/helpers.ts'
 import { MAIN_CHAPTERS, seedCatalogue, type Catalogue } from '../../../server/test/fixtures.ts'
-
-/**
- * The page timers run by hand and move the server's clock with them, so "a minute of
- * reading" is a minute for both halves, while the server's own I/O keeps the real loop.
- */
-class SharedTimers {
-  private next = 1
-  private due = new Map<number, { at: number; fn: () => void }>()
-  constructor(private readonly t: TestApp) {}
-  setTimeout = (fn: () => void, ms: number): TimerHandle => {
-    const id = this.next++
-    this.due.set(id, { at: this.now() + ms, fn })
-    return id as unknown as TimerHandle
-  }
-  clearTimeout = (h: TimerHandle | null | undefined) => {
-    if (h != null) this.due.delete(h as unknown as number)
-  }
-  now = () => this.t.clock.now()
-  get pending() {
-    return this.due.size
-  }
-  advance(ms: number) {
-    const end = this.now() + ms
-    for (;;) {
-      const [id, first] = [...this.due.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? []
-      if (!first || first.at > end) break
-      this.due.delete(id)
-      this.t.clock.set(first.at)
-      first.fn()
-    }
-    this.t.clock.set(end)
-  }
-}
 
 let t: TestApp
 let cat: Catalogue
