@@ -107,7 +107,7 @@ async function startServer(opts: { serverDir?: string; dataDir?: string } = {}):
       LOG_LEVEL: 'warn',
       // the per-address limit protects a public server; here every request comes from one
       // address on purpose
-      RATE_LIMIT_PER_MINUTE: '1000000',
+      RATE_LIMIT_PER_MINUTE: '1000000000',
       NODE_ENV: 'production',
     },
   })
@@ -627,7 +627,7 @@ async function main() {
     // a load from one address would only measure the per-address limit's refusals
     const probe = await fetch(`${s.base}/api/health`)
     const limit = Number(probe.headers.get('x-ratelimit-limit'))
-    if (Number.isFinite(limit) && limit > 0 && limit < 1_000_000) {
+    if (Number.isFinite(limit) && limit > 0 && limit < 1_000_000_000) {
       throw new Error(
         `the server limits one address to ${limit} requests per window although RATE_LIMIT_PER_MINUTE was set: ` + 'the measurements would count 429 refusals, so none were made',
       )
