@@ -424,7 +424,7 @@ function copyData(template: string, forBefore: boolean): string {
  */
 function checkout(rev: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-before-'))
-  const archive = execFileSync('git', ['-C', REPO, 'archive', '--format=tar', rev, 'server', 'contract', 'package.json'])
+  const archive = execFileSync('git', ['-C', REPO, 'archive', '--format=tar', rev, 'server', 'contract', 'package.json'], { maxBuffer: 1 << 30 })
   execFileSync('tar', ['-x', '-C', dir], { input: archive })
   const modules = path.join(dir, 'node_modules')
   fs.mkdirSync(path.join(modules, '@lizhou'), { recursive: true })
