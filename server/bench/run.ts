@@ -431,6 +431,15 @@ function checkout(rev: string): string {
   for (const entry of fs.readdirSync(path.join(REPO, 'node_modules'))) {
     if (entry !== '@lizhou') fs.symlinkSync(path.join(REPO, 'node_modules', entry), path.join(modules, entry))
   }
+  // packages the server keeps in its own node_modules (another version than the root's) go there too
+  const serverModules = path.join(SERVER_DIR, 'node_modules')
+  if (fs.existsSync(serverModules)) {
+    fs.mkdirSync(path.join(dir, 'server', 'node_modules'), { recursive: true })
+    for (const entry of fs.readdirSync(serverModules)) {
+      const to = path.join(dir, 'server', 'node_modules', entry)
+      if (!fs.existsSync(to)) fs.symlinkSync(path.join(serverModules, entry), to)
+    }
+  }
   fs.symlinkSync(path.join(dir, 'contract'), path.join(modules, '@lizhou', 'contract'))
   fs.symlinkSync(path.join(dir, 'server'), path.join(modules, '@lizhou', 'server'))
   return dir
