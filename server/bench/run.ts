@@ -107,7 +107,8 @@ async function startServer(opts: { serverDir?: string; dataDir?: string } = {}):
       LOG_LEVEL: 'warn',
       // the per-address limit protects a public server; here every request comes from one
       // address on purpose
-      RATE_LIMIT_PER_MINUTE: '1000000000',
+      // (a revision from before the limit took more than a million keeps its own bound)
+      RATE_LIMIT_PER_MINUTE: opts.serverDir ? '1000000' : '1000000000',
       NODE_ENV: 'production',
     },
   })
