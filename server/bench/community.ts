@@ -10,6 +10,9 @@ import type { BenchContext } from './run.ts'
 const PHONE = '13955550010'
 const COMMENTS = 5000
 const EXTRA_VOTES = 200_000
+// the extra voters' phones: a prefix no seed hands out (the seeds take 100, 101 and 102 for
+// their generated readers), so the bench's rows never meet a seeded phone
+const VOTER_PHONE_PREFIX = '109'
 const TICKETS = 2000
 
 function open(dataDir: string) {
@@ -61,7 +64,7 @@ function addVoteRows(dataDir: string) {
     )
     db.transaction(() => {
       for (let u = 0; u < users; u++) {
-        const { id } = addUser.get(`102${String(u).padStart(8, '0')}`, `票友${u}`, now) as { id: number }
+        const { id } = addUser.get(`${VOTER_PHONE_PREFIX}${String(u).padStart(8, '0')}`, `票友${u}`, now) as { id: number }
         for (let k = 0; k < perUser; k++) {
           const comic = comics[(u * 31 + k * 7) % comics.length]
           const month = months[(u + k) % months.length]

@@ -108,7 +108,8 @@ async function startServer(opts: { serverDir?: string; dataDir?: string } = {}):
       LOG_LEVEL: 'warn',
       // the per-address limit protects a public server; here every request comes from one
       // address on purpose
-      RATE_LIMIT_PER_MINUTE: '1000000',
+      // (a revision from before the limit took more than a million keeps its own bound)
+      RATE_LIMIT_PER_MINUTE: opts.serverDir ? '1000000' : '1000000000',
       NODE_ENV: 'production',
     },
   })
@@ -432,12 +433,21 @@ function copyData(template: string, forBefore: boolean): string {
  */
 function checkout(rev: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-before-'))
-  const archive = execFileSync('git', ['-C', REPO, 'archive', '--format=tar', rev, 'server', 'contract', 'package.json'])
+  const archive = execFileSync('git', ['-C', REPO, 'archive', '--format=tar', rev, 'server', 'contract', 'package.json'], { maxBuffer: 1 << 30 })
   execFileSync('tar', ['-x', '-C', dir], { input: archive })
   const modules = path.join(dir, 'node_modules')
   fs.mkdirSync(path.join(modules, '@lizhou'), { recursive: true })
   for (const entry of fs.readdirSync(path.join(REPO, 'node_modules'))) {
     if (entry !== '@lizhou') fs.symlinkSync(path.join(REPO, 'node_modules', entry), path.join(modules, entry))
+  }
+  // packages the server keeps in its own node_modules (another version than the root's) go there too
+  const serverModules = path.join(SERVER_DIR, 'node_modules')
+  if (fs.existsSync(serverModules)) {
+    fs.mkdirSync(path.join(dir, 'server', 'node_modules'), { recursive: true })
+    for (const entry of fs.readdirSync(serverModules)) {
+      const to = path.join(dir, 'server', 'node_modules', entry)
+      if (!fs.existsSync(to)) fs.symlinkSync(path.join(serverModules, entry), to)
+    }
   }
   fs.symlinkSync(path.join(dir, 'contract'), path.join(modules, '@lizhou', 'contract'))
   fs.symlinkSync(path.join(dir, 'server'), path.join(modules, '@lizhou', 'server'))
@@ -635,7 +645,7 @@ async function main() {
     // a load from one address would only measure the per-address limit's refusals
     const probe = await fetch(`${s.base}/api/health`)
     const limit = Number(probe.headers.get('x-ratelimit-limit'))
-    if (Number.isFinite(limit) && limit > 0 && limit < 1_000_000) {
+    if (Number.isFinite(limit) && limit > 0 && limit < 1_000_000_000) {
       throw new Error(
         `the server limits one address to ${limit} requests per window although RATE_LIMIT_PER_MINUTE was set: ` + 'the measurements would count 429 refusals, so none were made',
       )

@@ -216,7 +216,7 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   uploadConcurrency: integer('UPLOAD_CONCURRENCY', 1, 256, 4),
   uploadRatePerMinute: integer('UPLOAD_RATE_PER_MINUTE', 1, 10_000, 20),
   bodyLimit: integer('BODY_LIMIT', 1024, 10 * 1024 * 1024, 256 * 1024),
-  rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', 1, 1_000_000, 600),
+  rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000, 600),
   smsDailyCapPerPhone: integer('SMS_DAILY_CAP_PER_PHONE', 1, 10_000, 10),
   smsDailyCapPerIp: integer('SMS_DAILY_CAP_PER_IP', 1, 1_000_000, 50),
   welcomeCoupons: integer('WELCOME_COUPONS', 0, 1_000_000, 20),

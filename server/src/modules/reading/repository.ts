@@ -68,6 +68,39 @@ const comicRow = compiled((db, p: DetailKey) =>
     .where('comics.id', '=', p.id),
 )
 
+const viewerFlags = compiled((db, p: { comicId: number; userId: number }) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .exists(eb.selectFrom('comic_scores').select('comic_scores.user_id').where('comic_scores.user_id', '=', p.userId).where('comic_scores.comic_id', '=', p.comicId))
+      .as('scored'),
+    eb.exists(eb.selectFrom('collections').select('collections.id').where('collections.user_id', '=', p.userId).where('collections.comic_id', '=', p.comicId)).as('collected'),
+  ]),
+)
+
+/** whether the user has scored and collected the comic */
+export async function comicFlagsOf(db: DB, comicId: number, userId: number): Promise<{ scored: boolean; collected: boolean }> {
+  const [row] = await viewerFlags(db, { comicId, userId })
+  // SQLite answers exists() with 0/1, PostgreSQL with booleans
+  return { scored: Boolean(Number(row?.scored)), collected: Boolean(Number(row?.collected)) }
+}
+
+// SQLite counts the rows this connection has changed, and data_version moves whenever
+// another connection (another process) commits: together they change on every write.
+const stampRow = compiled((db, _p: Record<string, never>) =>
+  db.selectNoFrom([sql<number>`total_changes()`.as('c'), sql<number>`(select data_version from pragma_data_version)`.as('v')]),
+)
+
+/**
+ * A mark of the SQLite database's contents: the same mark twice means nothing was written
+ * in between, by this process or any other. Null on PostgreSQL, which has no such cheap
+ * mark (its answers are simply not kept).
+ */
+export async function changeStamp(db: DB, dialect: 'sqlite' | 'postgres'): Promise<string | null> {
+  if (dialect !== 'sqlite') return null
+  const [row] = await stampRow(db, {})
+  return `${row.c} ${row.v}`
+}
+
 /**
  * The comic's place among all comics by this month's tickets (or gift coins): one more
  * than the number of comics with a larger total that month, so ties share a place. Null

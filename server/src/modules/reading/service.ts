@@ -58,11 +58,38 @@ function assertVisible(comic: { teen_suitable: number } | undefined, viewer: Vie
   if (viewer.teen && comic.teen_suitable !== 1) throw notFound(TEEN_HIDDEN_MESSAGE)
 }
 
+/** at most this many kept comic details per app; a flood of distinct comics only empties the store */
+const KEPT_DETAILS_MAX = 1024
+
+interface DetailFlags {
+  scored: boolean
+  collected: boolean
+}
+const NO_FLAGS: DetailFlags = { scored: false, collected: false }
+
+interface DetailPart {
+  teen_suitable: number
+  /** the flags of the caller it was assembled for (nobody's when kept) */
+  flags: DetailFlags
+  /** the answer for each pair of flags, at flagIndex */
+  answers: ComicDetail[]
+}
+
+/** where the answer with these flags stands among a DetailPart's answers */
+function flagIndex(f: DetailFlags): number {
+  return (f.scored ? 2 : 0) + (f.collected ? 1 : 0)
+}
+
 /**
  * The comic detail, its chapters, collecting, unlocking, reading a chapter and the
  * reading minutes. Built once per app; every method takes plain values.
  */
 export class ReadingService {
+  /** the kept comic details of this app, by comic, month and media origin */
+  private readonly keptDetails = new Map<string, { stamp: string; part: Promise<DetailPart | undefined> }>()
+  /** the change mark the kept details were last seen under */
+  private keptStamp = ''
+
   constructor(private readonly s: Services) {}
 
   private avatarUrl(avatar: string): string | null {
@@ -77,19 +104,64 @@ export class ReadingService {
     return monthIn(this.s.settings.readingTimeZone, now)
   }
 
+  /**
+   * The comic detail. All of it but the caller's two flags (scored, collected) is the same
+   * for every caller, so on SQLite the assembled answers are kept, one per pair of flags,
+   * while the database's change mark (repo.changeStamp) stays the same: any write, here or
+   * by another process, makes the next request assemble them again, so a kept answer is
+   * always exactly what a fresh one would be. The caller's flags are then one small query.
+   * PostgreSQL has no cheap mark; there every request assembles its answer.
+   */
   async comicDetail(viewer: Viewer, comicId: number): Promise<ComicDetail> {
     const { db, media } = this.s
     // fan rows and ranking places are this calendar month's, like the monthly-ticket ranking
     const month = this.month(this.s.clock.now())
-    const comic = await repo.findComic(db, comicId, month, viewer.user?.id ?? 0)
-    assertVisible(comic, viewer, COMIC_NOT_FOUND)
+    const stamp = await repo.changeStamp(db, this.s.dialect)
+    if (stamp === null) {
+      const part = await this.detailPart(comicId, month, viewer.user?.id ?? 0)
+      assertVisible(part, viewer, COMIC_NOT_FOUND)
+      return part.answers[flagIndex(part.flags)]
+    }
+    if (stamp !== this.keptStamp) {
+      this.keptDetails.clear()
+      this.keptStamp = stamp
+    }
+    const key = `${comicId} ${month} ${media.origin()}`
+    let kept = this.keptDetails.get(key)
+    if (!kept || kept.stamp !== stamp) {
+      if (this.keptDetails.size >= KEPT_DETAILS_MAX) this.keptDetails.clear()
+      const entry = { stamp, part: this.detailPart(comicId, month, 0) }
+      this.keptDetails.set(key, entry)
+      kept = entry
+      // an answer assembled while something was written may mix before and after: it
+      // serves the requests that came meanwhile, and is then dropped
+      entry.part.then(
+        async () => {
+          if ((await repo.changeStamp(db, this.s.dialect)) !== stamp && this.keptDetails.get(key) === entry) this.keptDetails.delete(key)
+        },
+        () => {
+          if (this.keptDetails.get(key) === entry) this.keptDetails.delete(key)
+        },
+      )
+    }
+    const part = await kept.part
+    assertVisible(part, viewer, COMIC_NOT_FOUND)
+    const flags = viewer.user ? await repo.comicFlagsOf(db, comicId, viewer.user.id) : NO_FLAGS
+    return part.answers[flagIndex(flags)]
+  }
+
+  /** the comic detail in its four forms (see flagIndex), with the flags of `userId` (0: nobody) */
+  private async detailPart(comicId: number, month: string, userId: number): Promise<DetailPart | undefined> {
+    const { db, media } = this.s
+    const comic = await repo.findComic(db, comicId, month, userId)
+    if (!comic) return undefined
     const [tags, fans] = await Promise.all([repo.comicTags(db, comicId), repo.monthFans(db, comicId, month, FAN_ROW_SIZE)])
     const count = Number(comic.score_count)
     const score = count > 0 ? Math.min(5, Math.max(0, Math.round((Number(comic.score_total) / count) * 10) / 10)) : 0
     // a month that has ended without reads still shows last month's figure until the first
     // read of the new month; show 0 instead
     const popularity = comic.popularity_month === month ? Number(comic.popularity_of_this_month) : 0
-    return {
+    const base = {
       comic_id: comic.id,
       comic_title: comic.title,
       vertical_cover_url: media.url(comic.vertical_cover_url),
@@ -108,9 +180,9 @@ export class ReadingService {
       gift_give_list: this.fans(fans.gifts),
       ...(comic.vote_place !== null ? { monthly_ticket_ranking: comic.vote_place } : {}),
       ...(comic.gift_place !== null ? { gift_give_ranking: comic.gift_place } : {}),
-      is_score: comic.scored,
-      collect: comic.collected,
     }
+    const answers = [false, true].flatMap((is_score) => [false, true].map((collect): ComicDetail => ({ ...base, is_score, collect })))
+    return { teen_suitable: comic.teen_suitable, flags: { scored: comic.scored, collected: comic.collected }, answers }
   }
 
   async comicChapters(
