@@ -25,6 +25,7 @@ import { WELCOME, wasCancelled } from '../profile/tombstone.ts'
 import type { AttemptPolicy } from './repository.ts'
 import { CodeHasher, PasswordDecryptor, hashPassword, newSmsCode, passwordRuleHolds, prepareDummyHash, verifyPassword } from './crypto.ts'
 import { metrics } from '../../shared/metrics.ts'
+import { isUniqueViolation } from '../../shared/unique.ts'
 
 export type CodePurpose = 'login' | 'reset' | 'modify-phone' | 'authentication'
 
@@ -210,8 +211,22 @@ export class AccountsService {
     // password login waits must still get in with a code
     const codeId = await this.checkCode(phone, 'login', code)
     if (codeId === null) throw badRequest(CODE_REFUSED)
-    const { db, clock, settings } = this.s
-    const now = clock.now()
+    const now = this.s.clock.now()
+    // The number may be taken between the look-up and the new account's row (a phone change
+    // to it, or a twin login, committing first): the unique phone then refuses the row and
+    // rolls everything back, code included, and the second pass logs in to the account that
+    // now holds the number, as it would have a moment later.
+    for (let pass = 1; ; pass++) {
+      try {
+        return await this.redeemLoginCode(codeId, phone, inviteCode, now)
+      } catch (e) {
+        if (pass >= 2 || !isUniqueViolation(e)) throw e
+      }
+    }
+  }
+
+  private async redeemLoginCode(codeId: number, phone: string, inviteCode: string | undefined, now: number): Promise<LoginAnswer> {
+    const { db, settings } = this.s
     const answer = await db.transaction().execute(async (trx) => {
       if (!(await repo.markCodeUsed(trx, codeId, now))) throw badRequest(CODE_REFUSED)
       let user = await repo.userByPhone(trx, phone)

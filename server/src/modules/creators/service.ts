@@ -20,6 +20,7 @@ import { mediaPathOf, stampIn } from '../profile/service.ts'
 import { MediaStore } from '../../providers/media.ts'
 import { PersonalData, maskIdCard, validIdCard, validRealName } from './identity.ts'
 import * as repo from './repository.ts'
+import { isUniqueViolation } from '../../shared/unique.ts'
 
 const WORK_GONE = '作品不存在'
 const CHAPTER_GONE = '章节不存在'
@@ -34,11 +35,6 @@ const NUMBER_CERTIFIED = '该身份证号已提交过赛事认证'
 const chars = (s: string) => Array.from(s).length
 // control characters and the line and paragraph separators: no title or name needs them
 const CONTROL = /[\p{Cc}\u2028\u2029]/u
-
-const isUniqueViolation = (e: unknown) => {
-  const code = (e as { code?: string }).code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
 
 type WorkBody = BodyOf<typeof contestWorkCreate> | BodyOf<typeof contestWorkChange>
 type ChapterBody = BodyOf<typeof contestChapterCreate> | BodyOf<typeof contestChapterChange>

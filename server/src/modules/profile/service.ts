@@ -21,6 +21,7 @@ import { hasWithdrawalInReview } from '../rewards/repository.ts'
 import * as repo from './repository.ts'
 import { phoneTombstone } from './tombstone.ts'
 import { eraseCertifications, withdrawAllWorks } from '../creators/repository.ts'
+import { isUniqueViolation } from '../../shared/unique.ts'
 
 const CODE_REFUSED = '验证码错误或已失效，请重新获取'
 const STEP_ONE_FIRST = '请先验证原手机号'
@@ -85,11 +86,6 @@ export function mediaPathOf(address: string): string | null {
   }
   if (rel === '' || rel.split('/').some((seg) => seg === '..' || seg === '.' || seg === '') || rel.startsWith('private/')) return null
   return rel
-}
-
-const isUniqueViolation = (e: unknown) => {
-  const code = (e as { code?: string }).code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
 export class ProfileService {

@@ -10,6 +10,7 @@ import { inviteCodeOf } from './invite-code.ts'
 import { drawPromotionPicture } from './picture.ts'
 import { maskCard, sealCard } from './card.ts'
 import { setPromotionShare } from './income.ts'
+import { isUniqueViolation } from '../../shared/unique.ts'
 
 export const ALREADY_SIGNED = '今天已经签到过了'
 export const NO_SUCH_TASK = '任务不存在'
@@ -21,11 +22,6 @@ export const ONE_IN_REVIEW = '您有一笔提现正在审核中'
 
 const CATEGORY_ASSET: Record<SignReward['category'], Asset> = { 1: 'balance', 2: 'monthly_ticket', 3: 'integral' }
 const WEEK = 7
-
-const isUniqueViolation = (e: unknown) => {
-  const code = (e as { code?: string } | null)?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
 
 interface Paging {
   page: number
