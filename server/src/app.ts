@@ -115,13 +115,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Answers up to 64 KB (all of this API's) are compressed in one call, without a stream
   await app.register(compress, { threshold: 1024, syncThreshold: 65536, encodings: ['br', 'gzip'], globalDecompression: false })
   // only API calls count: pictures and the client's own files are cheap static reads
+  const rateStore = settings.rateLimitStore === 'database' ? databaseRateStore(opts.database.db) : null
+  if (rateStore) app.addHook('onClose', () => rateStore.settled())
   await app.register(rateLimit, {
     max: settings.rateLimitPerMinute,
     timeWindow: '1 minute',
     allowList: (req) => !req.url.startsWith('/api/'),
     errorResponseBuilder: () => ({ statusCode: 429, message: '请求过于频繁，请稍后再试' }),
     // several instances count one address together in the database (http/rate-store.ts)
-    ...(settings.rateLimitStore === 'database' ? { store: databaseRateStore(opts.database.db), skipOnError: true } : {}),
+    ...(rateStore ? { store: rateStore, skipOnError: true } : {}),
   })
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, fieldSize: 4096, parts: 8 },

@@ -77,6 +77,12 @@ export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACH
 export function openDatabase(url: string): DatabaseHandle {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 })
+    // a connection the server drops while it idles in the pool (a restart, a fail-over, an
+    // operator ending sessions) is an event, not an exception: without a listener it would
+    // end the process. The pool opens a new connection for the next query.
+    pool.on('error', (err) => {
+      process.emitWarning(`database: an idle connection was dropped (${err.message})`, 'DatabaseWarning')
+    })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: observeQuery })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }

@@ -13,8 +13,10 @@ const SWEEP_EVERY_MS = 60_000
  * One statement per request: the row of the address is created, counted on, or started
  * again when its fixed window has ended, and the count after it comes back.
  */
-export function databaseRateStore(db: DB, now: () => number = () => Date.now()): FastifyRateLimitStoreCtor {
+export function databaseRateStore(db: DB, now: () => number = () => Date.now()): FastifyRateLimitStoreCtor & { settled(): Promise<void> } {
   let sweptAt = 0
+  // the sweep running, if any: the app waits for it when it closes, before its database goes
+  let sweeping: Promise<void> = Promise.resolve()
   // addresses that went over their limit, until their window ends: refused here without a
   // statement, so that a flood from one address neither queues on its row nor holds the
   // database's connections away from everyone else (bounded; emptied when full)
@@ -23,10 +25,14 @@ export function databaseRateStore(db: DB, now: () => number = () => Date.now()):
     if (t - sweptAt < SWEEP_EVERY_MS) return
     sweptAt = t
     // a failed sweep is retried on the next round; the limit itself never depends on it
-    db.deleteFrom('request_counts')
+    sweeping = db
+      .deleteFrom('request_counts')
       .where('window_start', '<=', t - windowMs)
       .execute()
-      .catch(() => {})
+      .then(
+        () => {},
+        () => {},
+      )
   }
   class DatabaseRateStore implements FastifyRateLimitStore {
     constructor(
@@ -69,5 +75,5 @@ export function databaseRateStore(db: DB, now: () => number = () => Date.now()):
       return new DatabaseRateStore({ timeWindow: o.timeWindow ?? this.options.timeWindow }, `${String(o.routeInfo?.method)} ${o.routeInfo?.url} `)
     }
   }
-  return DatabaseRateStore
+  return Object.assign(DatabaseRateStore, { settled: () => sweeping })
 }
