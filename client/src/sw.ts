@@ -12,7 +12,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { clientsClaim } from 'workbox-core'
-import { chapterOf, chapterRead, emptyIndex, expired, pagePath, pictureStored, stillValid, type Evicted, type ReadingIndex } from './sw/reading-cache.ts'
+import { chapterOf, chapterRead, emptyIndex, expired, OPAQUE_PICTURE_BYTES, pagePath, pictureStored, stillValid, type Evicted, type ReadingIndex } from './sw/reading-cache.ts'
 
 // the worker's own global, typed as far as this file uses it (the client is typed against DOM)
 interface WorkerScope {
@@ -111,7 +111,12 @@ sw.addEventListener('fetch', (e) => {
   const req = e.request
   if (req.method !== 'GET') return
   const url = new URL(req.url)
-  if (!sameOrigin(url)) return
+  if (!sameOrigin(url)) {
+    // pictures from a media origin of their own (a bucket, a CDN): kept chapters' pages are
+    // answered here like ours; everything else from elsewhere is none of the worker's business
+    if (req.destination === 'image' && /^https?:$/.test(url.protocol)) e.respondWith(picture(req, e).then((r) => r ?? fetch(req)))
+    return
+  }
   if (url.pathname === '/api/index') return e.respondWith(home(req))
   const m = CHAPTER.exec(url.pathname)
   if (m) return e.respondWith(chapter(req, m[1]))
@@ -162,7 +167,7 @@ async function picture(req: Request, e: FetchLike): Promise<Response | null> {
   const id = chapterOf(index, req.url)
   if (id === null) {
     const res = await fetch(req)
-    if (res.ok && res.type === 'basic') {
+    if (keepable(res)) {
       recentPictures.delete(req.url)
       recentPictures.set(req.url, res.clone())
       while (recentPictures.size > RECENT_PICTURES) recentPictures.delete(recentPictures.keys().next().value!)
@@ -175,20 +180,29 @@ async function picture(req: Request, e: FetchLike): Promise<Response | null> {
   if (kept && stillValid(req.url, now)) return kept
   if (!stillValid(req.url, now)) return null
   const res = await fetch(req)
-  if (res.ok && res.type === 'basic') e.waitUntil(keepPicture(id, req.url, res.clone()))
+  if (keepable(res)) e.waitUntil(keepPicture(id, req.url, res.clone()))
   return res
 }
 
+/**
+ * A picture answer worth keeping: a good one of ours, or one from another origin, which an
+ * <img> asks for without CORS and so gets opaque (no status or body to look at; the
+ * browser shows it all the same, offline too).
+ */
+const keepable = (res: Response) => (res.ok && res.type === 'basic') || res.type === 'opaque'
+
 /** stores a picture of kept chapter `id`, as far as the bound lets it */
 async function keepPicture(id: string, url: string, res: Response): Promise<void> {
-  const blob = await res.blob()
+  const opaque = res.type === 'opaque'
+  // an opaque body cannot be measured: it counts as a large page would
+  const blob = opaque ? null : await res.blob()
   let keep = false
   await withIndex((ix) => {
-    const r = pictureStored(ix, id, url, blob.size)
+    const r = pictureStored(ix, id, url, blob ? blob.size : OPAQUE_PICTURE_BYTES)
     keep = r.keep
     return r.evicted
   })
-  if (keep) await caches.open(READING_CACHE).then((c) => c.put(url, copyOf(blob, res)))
+  if (keep) await caches.open(READING_CACHE).then((c) => c.put(url, blob ? copyOf(blob, res) : res))
 }
 
 // ------------------------------------------------------------------ the reader's messages

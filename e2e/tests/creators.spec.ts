@@ -1,7 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { test, expect, type Page } from '@playwright/test'
-import { currentPage, DATA_DIR, loginBySms, readSmsCode, screenshot, skipPrivacy, smsCount } from './support.ts'
+import { currentPage, loginBySms, readSmsCode, screenshot, seededPicture, skipPrivacy, smsCount } from './support.ts'
 
 // A creator's own side of the contests in a real browser against the real server: the
 // demo creator's works by review state, a new work with both covers, its edit form, the
@@ -9,21 +7,6 @@ import { currentPage, DATA_DIR, loginBySms, readSmsCode, screenshot, skipPrivacy
 // preview, and the contest certification with a code from the outbox.
 
 const CREATOR = process.env.DEMO_CREATOR_PHONE || '13800138000'
-
-/** a picture the seed drew, as a picked file: a portrait cover of the demo creator's works */
-function seededPicture(pattern: RegExp): string {
-  const root = path.join(DATA_DIR, 'media')
-  const stack = [root]
-  while (stack.length) {
-    const dir = stack.pop() as string
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, e.name)
-      if (e.isDirectory()) stack.push(full)
-      else if (pattern.test(full) && !/\.w\d+\./.test(e.name)) return full
-    }
-  }
-  throw new Error(`no seeded picture like ${pattern} under ${root}`)
-}
 
 async function pick(page: Page, open: () => Promise<void>, files: string | string[]) {
   const chooser = page.waitForEvent('filechooser')
@@ -72,9 +55,9 @@ test('my works by review state, a new work, its edit form, a chapter with one mo
   await form.getByPlaceholder('点击输入作品名').fill('星河旅店')
   await form.getByPlaceholder('点击输入联系方式').fill('QQ 80808080')
   await form.getByPlaceholder('点击输入作品简介').fill('一家开在银河边上的旅店，只在流星雨的夜里营业。')
-  await pick(page, () => form.locator('[data-test="pick-vertical"]').click(), seededPicture(/contest-works[/\\]covers[/\\]w-1-v\.webp$/))
+  await pick(page, () => form.locator('[data-test="pick-vertical"]').click(), await seededPicture('contest-works/covers/w-1-v.webp'))
   await expect(form.getByRole('img', { name: '竖板封面' })).toBeVisible()
-  await pick(page, () => form.locator('[data-test="pick-horizontal"]').click(), seededPicture(/contest-works[/\\]covers[/\\]w-2-h\.webp$/))
+  await pick(page, () => form.locator('[data-test="pick-horizontal"]').click(), await seededPicture('contest-works/covers/w-2-h.webp'))
   await expect(form.getByRole('img', { name: '横板封面' })).toBeVisible()
   await form.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToTop(d: number): Promise<void> }).scrollToTop(0))
   await screenshot(page, 'creatework')
@@ -111,7 +94,7 @@ test('my works by review state, a new work, its edit form, a chapter with one mo
   await expect(pages.first()).toBeVisible()
   const before = await pages.count()
   const uploaded = page.waitForResponse((r) => r.url().includes('/api/storage/work-picture') && r.status() === 200)
-  await pick(page, () => chapter.locator('[data-test="pick-pages"]').click(), seededPicture(/contest-works[/\\]pages[/\\]p-1\.webp$/))
+  await pick(page, () => chapter.locator('[data-test="pick-pages"]').click(), await seededPicture('contest-works/pages/p-1.webp'))
   await uploaded
   await expect(pages).toHaveCount(before + 1)
   await screenshot(page, 'createchapter')
@@ -142,9 +125,9 @@ test('contest certification: a code from the outbox, both card pictures, "赛事
   const form = currentPage(page)
   await form.getByPlaceholder('请输入真实姓名').fill('张三')
   await form.getByPlaceholder('请输入身份证号').fill('11010519491231002X')
-  await pick(page, () => form.locator('[data-test="pick-front"]').click(), seededPicture(/contest-works[/\\]covers[/\\]w-1-h\.webp$/))
+  await pick(page, () => form.locator('[data-test="pick-front"]').click(), await seededPicture('contest-works/covers/w-1-h.webp'))
   await expect(form.getByRole('img', { name: '身份证信息面' })).toBeVisible()
-  await pick(page, () => form.locator('[data-test="pick-back"]').click(), seededPicture(/contest-works[/\\]covers[/\\]w-2-h\.webp$/))
+  await pick(page, () => form.locator('[data-test="pick-back"]').click(), await seededPicture('contest-works/covers/w-2-h.webp'))
   await expect(form.getByRole('img', { name: '身份证国徽面' })).toBeVisible()
   await form.getByPlaceholder('手机号持有人信息需与身份证信息一致').fill(phone)
   const sent = smsCount(phone)

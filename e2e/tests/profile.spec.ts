@@ -1,28 +1,12 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { test, expect, type Page } from '@playwright/test'
-import { currentPage, DATA_DIR, loginBySms, readSmsCode, screenshot, skipPrivacy, smsCount } from './support.ts'
+import { currentPage, loginBySms, readSmsCode, screenshot, seededPicture, skipPrivacy, smsCount } from './support.ts'
 
 // The account pages in a real browser against the real server: the profile editor with its
 // cropper, the messages, the settings, the phone change with codes from the outbox, the
 // help page with its answers and the feedback form with a picture.
 
-/** a picture the seed drew (a cover), as a picked file */
-function seededPicture(): string {
-  const root = path.join(DATA_DIR, 'media')
-  // with the media in a bucket (E2E_MEDIA_STORE=s3) there is no local copy: the app's icon will do
-  if (!fs.existsSync(root)) return path.resolve(import.meta.dirname, '..', '..', 'client', 'public', 'icons', 'icon-512.png')
-  const stack = [root]
-  while (stack.length) {
-    const dir = stack.pop() as string
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, e.name)
-      if (e.isDirectory()) stack.push(full)
-      else if (/\.(webp|png|jpe?g)$/.test(e.name) && !/\.w\d+\./.test(e.name) && !full.includes(`${path.sep}private${path.sep}`)) return full
-    }
-  }
-  throw new Error(`no seeded picture under ${root}`)
-}
+// a cover the seed drew, as a picked file
+const COVER = 'works/covers/work-1-v.webp'
 
 async function pick(page: Page, open: () => Promise<void>, file: string) {
   const chooser = page.waitForEvent('filechooser')
@@ -54,7 +38,7 @@ test('edit the profile: crop and upload an avatar, a new name, "女", a birthday
   await expect(page.getByText('没有做修改')).toBeVisible()
   await expect(page.getByText('没有做修改')).toBeHidden()
 
-  await pick(page, () => edit.getByText('头像', { exact: true }).click(), seededPicture())
+  await pick(page, () => edit.getByText('头像', { exact: true }).click(), await seededPicture(COVER))
   const cropper = page.getByRole('dialog', { name: '裁剪头像' })
   await expect(cropper.locator('.cropper-crop-box')).toBeVisible()
   await expect(cropper.getByTestId('crop-confirm')).toBeEnabled()
@@ -202,7 +186,7 @@ test('help: two pages of questions, an answer, feedback with a picture and the l
   await form.getByPlaceholder('请输入联系方式（电话/邮箱）').fill('reader@example.com')
   await form.getByPlaceholder('请写下您的意见与建议').fill('章节图片偶尔加载很慢')
   const uploaded = page.waitForResponse((r) => r.url().includes('/api/storage/picture') && r.status() === 200)
-  await pick(page, () => form.getByRole('button', { name: '添加图片' }).click(), seededPicture())
+  await pick(page, () => form.getByRole('button', { name: '添加图片' }).click(), await seededPicture(COVER))
   await uploaded
   await expect(form.getByRole('button', { name: '删除图片' })).toHaveCount(1)
   await screenshot(page, 'feedback')

@@ -119,6 +119,27 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file
 }
 
+/**
+ * A picture the seed stored (`rel`, its name in the media store) as a file to pick: the
+ * local copy when the media live on this disk, else a copy fetched through the server's
+ * media route (media in a bucket, E2E_MEDIA_STORE=s3), written once beside the data.
+ */
+export async function seededPicture(rel: string): Promise<string> {
+  const local = path.join(DATA_DIR, 'media', ...rel.split('/'))
+  if (fs.existsSync(local)) return local
+  const copy = path.join(DATA_DIR, 'picked', ...rel.split('/'))
+  if (!fs.existsSync(copy)) {
+    const res = await fetch(`${BASE_URL}/media/${rel}`)
+    if (!res.ok) throw new Error(`no seeded picture ${rel}: GET /media/${rel} answered ${res.status}`)
+    fs.mkdirSync(path.dirname(copy), { recursive: true })
+    // written under another name first: a twin worker never picks a half-written file
+    const part = `${copy}.${process.pid}.part`
+    fs.writeFileSync(part, Buffer.from(await res.arrayBuffer()))
+    fs.renameSync(part, copy)
+  }
+  return copy
+}
+
 /** GET an API path of the test server and return its `data` */
 export async function apiData<T>(page: Page, apiPath: string): Promise<T> {
   const res = await page.request.get(BASE_URL + apiPath)

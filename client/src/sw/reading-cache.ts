@@ -9,6 +9,8 @@
 export const READ_CHAPTERS = 3
 /** all kept answers and pictures together */
 export const CACHE_BYTES = 150 * 1024 * 1024
+/** what a picture from another origin counts for: its size cannot be read (a large page's) */
+export const OPAQUE_PICTURE_BYTES = 1024 * 1024
 
 export interface KeptChapter {
   /** the cache key of its answer */
