@@ -64,22 +64,29 @@ test.describe('navigation', () => {
     await backLeavesTheApp(page)
   })
 
-  // fixme: timed out once in CI (passes alone and in the other runs); the navigation model test covers the rule meanwhile
-  test.fixme('back pressed while a page is still sliding in shows the tab root, not the page', async ({ page }) => {
+  test('back pressed while a page is still sliding in shows the tab root, not the page', async ({ page }) => {
     await page.goto('/pages/tabbar/index')
     await expect(hook(page, 'home-hot-card').first()).toBeVisible()
     await pageTransitionsDone(page)
-    for (let round = 0; round < 3; round++) {
+    const backs = () => page.evaluate(() => (window as unknown as { lzBacks?: number }).lzBacks ?? 0)
+    for (let round = 1; round <= 3; round++) {
       // the browser's back, pressed the moment the page's address is taken, before it is drawn
       await page.evaluate(() => {
+        const w = window as unknown as { lzBacks?: number }
         const push = history.pushState.bind(history)
         history.pushState = (...args: Parameters<History['pushState']>) => {
           push(...args)
           history.pushState = push
+          w.lzBacks = (w.lzBacks ?? 0) + 1
           setTimeout(() => history.back(), 0)
         }
       })
-      await hook(page, 'home-hot-card').first().click()
+      // a tap that lands while the tab is still settling is not a navigation: tap again, never
+      // twice into one push (a second patched push would press back once too often)
+      await expect(async () => {
+        if ((await backs()) < round) await hook(page, 'home-hot-card').first().click({ timeout: 2000 })
+        expect(await backs()).toBe(round)
+      }).toPass({ intervals: [500, 1000, 2000] })
       await expect(page).toHaveURL(/\/pages\/tabbar\/index$/)
       await pageTransitionsDone(page)
       // what the reader sees in the middle of the screen belongs to the home tab
