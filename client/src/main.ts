@@ -14,6 +14,7 @@ import { App } from './app/App.ts'
 import { PrivacyPrompt, isAgreementPath } from './app/privacy.ts'
 import { buildSettings } from './settings.ts'
 import { registerServiceWorker } from './app/pwa.ts'
+import { afterFirstPicture } from './components/firstPicture.ts'
 
 async function start() {
   await initStorage()
@@ -66,6 +67,8 @@ async function start() {
   holdWhileSliding(router, document)
   await router.isReady()
   app.mount('#app')
+  // the picture the server's page drew before the app started lies under the app now
+  afterFirstPicture(() => document.getElementById('lz-first')?.remove())
   // a browser has no splash screen; the plugin's web half would only cost a request
   if (Capacitor.isNativePlatform()) void SplashScreen.hide().catch(() => {})
   // the installable web app's worker, once the first screen is up

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sizesFor, srcsetFor } from '../src/components/srcset.ts'
+import { sizesFor, srcsetFor } from '@lizhou/contract/pictures'
 
 /**
  * What a browser does with `srcset` and `sizes`: the box width from the first `sizes`

@@ -1,14 +1,16 @@
 // Lighthouse (mobile preset: simulated slow 4G, 4x CPU slow-down, phone screen) on the home
 // tab, a comic's detail page and the reader, as a returning user: the privacy prompt was
 // accepted earlier, which is prepared through the browser's own storage before the runs and
-// kept across them. The HTTP cache is emptied before every run, so each one loads the app's
-// files afresh. Each page is measured `--runs` times (3 by default) and the medians printed.
+// kept across them. The HTTP cache, the service worker and its caches are emptied before
+// every run, so each one loads the app's files afresh from the network (--worker keeps the
+// installed worker instead: the app's shell then comes from its precache). Each page is measured `--runs` times (3 by default) and the medians printed.
 //
 //   node e2e/lighthouse/run.mjs                    builds nothing; starts the server on a fresh
 //                                                  demo database (client/dist must exist: npm run build)
 //   node e2e/lighthouse/run.mjs --url http://127.0.0.1:8080   measures a server that is already running
 //   options: --runs N, --json FILE (the medians and every run), --port N (the server it starts),
-//            --reports DIR (every run's full Lighthouse report, for finding where the time goes)
+//            --reports DIR (every run's full Lighthouse report, for finding where the time goes),
+//            --worker (measure with the service worker installed)
 //
 // Chromium is Debian's (CHROMIUM_PATH, else /usr/bin/chromium); nothing is downloaded.
 
@@ -29,6 +31,7 @@ const { values: args } = parseArgs({
     json: { type: 'string' },
     reports: { type: 'string' },
     port: { type: 'string', default: process.env.LH_PORT || '18190' },
+    worker: { type: 'boolean', default: false },
   },
 })
 const RUNS = Math.max(1, Number(args.runs) || 3)
@@ -159,6 +162,8 @@ async function main() {
         const tab = await browser.newPage()
         const cdp = await tab.createCDPSession()
         await cdp.send('Network.clearBrowserCache')
+        // the installed worker would answer the shell from its precache: not a first load
+        if (!args.worker) await cdp.send('Storage.clearDataForOrigin', { origin: new URL(server.base).origin, storageTypes: 'service_workers,cache_storage' })
         await cdp.detach()
         // mobile preset (Lighthouse's default config); storage is kept so the prompt stays accepted
         const res = await lighthouse(p.url, { logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true }, undefined, tab)
@@ -194,7 +199,7 @@ async function main() {
       })
     }
 
-    console.log(`Lighthouse ${version}, mobile preset, returning user, median of ${RUNS}`)
+    console.log(`Lighthouse ${version}, mobile preset, returning user${args.worker ? ' with the service worker installed' : ''}, median of ${RUNS}`)
     console.log('page     perf   LCP (s)  CLS     a11y   failing accessibility audits')
     for (const r of results) {
       const failing = [...new Set(r.runs.flatMap((x) => x.failedA11y))].join(', ')

@@ -25,7 +25,15 @@ fs.writeFileSync(
       version: contractPackage.version,
       private: true,
       type: 'module',
-      exports: { '.': { types: './index.d.ts', default: './index.js' } },
+      // every entry of the source package, by its compiled file (./src/x.ts -> ./x.js)
+      exports: Object.fromEntries(
+        Object.entries(contractPackage.exports).map(([entry, file]) => {
+          const base = String(file)
+            .replace(/^\.\/src\//, './')
+            .replace(/\.ts$/, '')
+          return [entry, { types: `${base}.d.ts`, default: `${base}.js` }]
+        }),
+      ),
       dependencies: contractPackage.dependencies,
     },
     null,

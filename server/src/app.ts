@@ -13,6 +13,7 @@ import { installValidation } from './http/validation.ts'
 import { installFormBodies } from './http/forms.ts'
 import { clientErrorHandler, errorHandler, frameworkErrors, installRefusals } from './http/refusals.ts'
 import clientFiles from './http/client-files.ts'
+import { firstPictures } from './http/first-picture.ts'
 import operations from './http/health.ts'
 import { openMediaStore } from './providers/media-store.ts'
 import { followRequestOrigin } from './providers/media.ts'
@@ -163,7 +164,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.get('/api/health', { schema: { hide: true } }, async () => ({ data: { ok: true } }))
   app.get('/api/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
-  await app.register(clientFiles, { clientDir: settings.clientDir })
+  await app.register(clientFiles, { clientDir: settings.clientDir, firstPicture: firstPictures(app.services) })
 
   return app
 }

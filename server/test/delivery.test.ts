@@ -7,7 +7,9 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeApp, type TestApp } from './helpers.ts'
-import { TINY_PNG } from './fixtures.ts'
+import { seedCatalogue, TINY_PNG, type Catalogue } from './fixtures.ts'
+import { srcsetFor } from '@lizhou/contract/pictures'
+import { forgetHome } from '../src/modules/catalogue/service.ts'
 
 const INDEX = '<!doctype html><html><head><script type="module" src="/assets/index-a1b2c3.js"></script></head><body><div id="app"></div></body></html>'
 const SCRIPT = `export const pages = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `page-${i}`))};\n`
@@ -57,7 +59,7 @@ describe.each(dialects)('delivery of files and answers on %s', (dialect) => {
     ['a hashed script without Accept-Encoding', '/assets/index-a1b2c3.js', undefined, 'identity', 'assets/index-a1b2c3.js', IMMUTABLE],
     ['the page at /', '/', 'br', 'br', 'index.html', 'no-cache'],
     ['the page by name', '/index.html', 'gzip', 'gzip', 'index.html', 'no-cache'],
-    ['the page for a client route', '/pages/indexlist/worksdetail', 'br, gzip', 'br', 'index.html', 'no-cache'],
+    ['the page for a client route', '/pages/mylist/setup', 'br, gzip', 'br', 'index.html', 'no-cache'],
   ])('sends %s', async (_name, url, acceptEncoding, encoding, file, cacheControl) => {
     const res = await t.app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} })
     expect(res.statusCode).toBe(200)
@@ -168,5 +170,89 @@ describe.each(dialects)("a client route's own chunks named in its page on %s", (
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     expect(res.body).toBe(PAGE)
+  })
+})
+
+describe.each(dialects)('the first picture in the page handed out, on %s', (dialect) => {
+  let t: TestApp
+  let clientDir: string
+  let cat: Catalogue
+  const slide = (comic: number, sort: number, img: string) => ({
+    type: 1,
+    comic_id: comic,
+    comic_chapter_id: null,
+    contest_id: null,
+    notice_id: null,
+    img_url: img,
+    background_color: '#FFB4A2',
+    sort,
+  })
+  beforeAll(async () => {
+    clientDir = fakeClient()
+    fs.writeFileSync(path.join(clientDir, 'route-preload.json'), JSON.stringify({ '/pages/indexlist/worksdetail': ['assets/index-a1b2c3.js'] }))
+    t = await makeApp(dialect, { clientDir })
+    cat = await seedCatalogue(t)
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(clientDir, { recursive: true, force: true })
+  })
+  /** the picture the page draws before the app: its address, and the box it is drawn in */
+  const first = async (url: string) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'no-cache'])
+    const tag = /<img id="lz-first"[^>]*>/.exec(res.body)?.[0]
+    if (!tag) {
+      // no picture: the page exactly as the build wrote it (the hints aside)
+      expect(res.body.replace(/\s*<link rel="modulepreload"[^>]*>/g, '').replace(/\s+<\/head>/, '</head>')).toBe(INDEX)
+      return null
+    }
+    // in front of the app's root, which paints over it once the app starts
+    expect(res.body).toMatch(/<img id="lz-first"[^>]*>\s*<div id="app"><\/div>/)
+    return { src: /\ssrc="([^"]+)"/.exec(tag)?.[1], srcset: /\ssrcset="([^"]+)"/.exec(tag)?.[1], style: /style="([^"]+)"/.exec(tag)?.[1] }
+  }
+
+  it('is the home tab’s first slide when teen mode shows the same one, else none', async () => {
+    expect(await first('/pages/tabbar/index')).toBeNull()
+    await t.database.db
+      .insertInto('banners')
+      .values([slide(cat.comics.main, 2, 'banners/main.webp'), slide(cat.comics.hidden, 1, 'banners/hidden.webp')])
+      .execute()
+    forgetHome(t.app.services)
+    // the first slide is of a comic teen mode hides: a reader in teen mode must not see it
+    expect(await first('/pages/tabbar/index')).toBeNull()
+    await t.database.db.updateTable('banners').set({ sort: 3 }).where('img_url', '=', 'banners/hidden.webp').execute()
+    forgetHome(t.app.services)
+    const pic = await first('/pages/tabbar/index')
+    expect(pic?.src).toBe('http://test.local/media/banners/main.webp')
+    // the widths the app's own <img> asks for, so its copy comes from the browser's cache
+    expect(pic?.srcset).toBe(srcsetFor('http://test.local/media/banners/main.webp'))
+    expect(pic?.style).toContain('height:calc(680 * var(--rpx))')
+  })
+
+  it.each([
+    ['a teen-suitable comic: its wide cover', () => `/pages/indexlist/worksdetail?id=${cat.comics.main}`, 'covers/'],
+    ['a comic teen mode hides', () => `/pages/indexlist/worksdetail?id=${cat.comics.hidden}`, null],
+    ['an unknown comic', () => '/pages/indexlist/worksdetail?id=999999', null],
+    ['an id that is no number', () => '/pages/indexlist/worksdetail?id=1%22%3E%3Cscript%3E', null],
+    ['a free chapter: its first page', () => `/pages/indexlist/worksimg?id=${cat.chapters.free1}`, 'pages/'],
+    ['a paid chapter: its pages are nobody’s before the unlock', () => `/pages/indexlist/worksimg?id=${cat.chapters.paid3}`, null],
+    ['a free chapter of a comic teen mode hides', () => `/pages/indexlist/worksimg?id=${cat.hiddenChapters.free}`, null],
+  ])('on the detail and the reader: %s', async (_name, url, path) => {
+    const pic = await first(url())
+    if (path === null) return expect(pic).toBeNull()
+    expect(pic?.src).toMatch(new RegExp(`^http://test\\.local/media/${path}`))
+    if (path === 'pages/') expect(pic?.src).toBe(`http://test.local/media/${cat.pagePaths[cat.pages[cat.chapters.free1][0]]}`)
+  })
+
+  it('counts no read: the reader’s page handed out is not the chapter opened', async () => {
+    const popularity = async () =>
+      Number((await t.database.db.selectFrom('comics').select('popularity_total').where('id', '=', cat.comics.main).executeTakeFirstOrThrow()).popularity_total)
+    const before = await popularity()
+    expect(await first(`/pages/indexlist/worksimg?id=${cat.chapters.free2}`)).not.toBeNull()
+    expect(await popularity()).toBe(before)
+    // the chapter opened in the reader counts, as always
+    expect((await t.app.inject({ method: 'GET', url: `/api/comic/chapter-detail/${cat.chapters.free2}` })).statusCode).toBe(200)
+    expect(await popularity()).toBe(before + 1)
   })
 })

@@ -1,6 +1,6 @@
 import type { ChapterDetail } from '@lizhou/contract'
 import type { PageContext } from '../platform/types.ts'
-import { sizesFor, srcsetFor } from './srcset.ts'
+import { sizesFor, srcsetFor } from '@lizhou/contract/pictures'
 import { direct, teenNeutralHeaders } from './whole.ts'
 
 /**

@@ -2,12 +2,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { FIRST_PICTURE_ROUTES, firstPictureMarkup, type FirstPicture } from './first-picture.ts'
 import fastifyStatic from '@fastify/static'
 
 export interface ClientFilesOptions {
   /** the built client; nothing is served when it holds no index.html */
   clientDir: string
+  /** the first picture a page route draws before the app starts (first-picture.ts) */
+  firstPicture?: (route: string, query: Record<string, unknown>) => Promise<FirstPicture | null>
 }
+
+const APP_ROOT = '<div id="app"></div>'
 
 /** hashed build output: a new build gives a changed file a new name */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -67,6 +72,11 @@ async function clientFiles(app: FastifyInstance, opts: ClientFilesOptions) {
   const root = opts.clientDir
   const hasClient = fs.existsSync(path.join(root, 'index.html'))
   const pages = hasClient ? routePages(root) : new Map<string, string>()
+  // a page that draws a first picture is a route of its own even when the table names no
+  // scripts for it (the home tab's are the entry's own)
+  if (hasClient && opts.firstPicture) {
+    for (const route of FIRST_PICTURE_ROUTES) if (!pages.has(route)) pages.set(route, fs.readFileSync(path.join(root, 'index.html'), 'utf8'))
+  }
   if (hasClient) {
     // the static plugin writes its headers on the raw response, and Fastify's own headers
     // (Vary: Origin from CORS) replace them when the head is written: keep both
@@ -92,8 +102,14 @@ async function clientFiles(app: FastifyInstance, opts: ClientFilesOptions) {
     })
   }
   // routes of their own, so the compression plugin compresses them like any answer above 1 KB
+  const first = opts.firstPicture
   for (const [route, page] of pages) {
-    app.get(route, { schema: { hide: true } }, (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(page))
+    app.get(route, { schema: { hide: true } }, async (req, reply) => {
+      // a picture that cannot be found in time is no reason to hold the page back
+      const pic = first ? await first(route, req.query as Record<string, unknown>).catch(() => null) : null
+      const html = pic && page.includes(APP_ROOT) ? page.replace(APP_ROOT, `${firstPictureMarkup(pic)}\n    ${APP_ROOT}`) : page
+      return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(html)
+    })
   }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]

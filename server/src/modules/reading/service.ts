@@ -304,6 +304,18 @@ export class ReadingService {
     return { chapter, unlockType, details }
   }
 
+  /**
+   * The first page of a chapter that anybody may read, in teen mode too (free, visible),
+   * by its public address; null for any other chapter. Nothing is counted: no one reads it yet.
+   */
+  async firstPublicPage(chapterId: number): Promise<string | null> {
+    const { db, media } = this.s
+    const chapter = await repo.findChapter(db, chapterId)
+    if (!chapter || chapter.teen_suitable !== 1 || chapter.is_pay !== 0) return null
+    const [first] = await repo.chapterPages(db, chapterId)
+    return first && !MediaStore.isPrivate(first.path) ? media.url(first.path) : null
+  }
+
   /** one chapter opened in the reader: a readable chapter counts as a read */
   async chapterDetail(viewer: Viewer, chapterId: number): Promise<ChapterDetail> {
     const now = this.s.clock.now()

@@ -6,7 +6,7 @@
  */
 export const MEDIA_WIDTHS = [240, 480, 720, 1080] as const
 
-/** the phone column is the window's width up to this many CSS pixels (theme/app.css) */
+/** the phone column is the window's width up to this many CSS pixels (the client's theme/app.css) */
 const PHONE_MAX = 480
 const DESIGN = 750
 
