@@ -404,8 +404,13 @@ function prepareData(kind: 'demo' | 'scaled'): string {
   return dataDir
 }
 
+/** whether the revision unpacked at `dir` has the hot-path migration already (most do) */
+function hasHotPaths(dir: string): boolean {
+  return fs.existsSync(path.join(dir, 'server', 'src', 'db', 'migrations', '0003_hot_paths.ts'))
+}
+
 /**
- * A copy of a prepared data directory. For the code before the hot-path migration the
+ * A copy of a prepared data directory. For a revision older than the hot-path migration the
  * copy loses what that migration added (the kept monthly totals, the read index and its
  * record), so the older server finds the schema it knows with the same rows in it.
  */
@@ -771,7 +776,10 @@ async function main() {
       const template = prepareData(data)
       try {
         for (const code of beforeDir ? (['before', 'after'] as const) : (['after'] as const)) {
-          const server = await startServer({ serverDir: code === 'before' ? path.join(beforeDir!, 'server') : SERVER_DIR, dataDir: copyData(template, code === 'before') })
+          const server = await startServer({
+            serverDir: code === 'before' ? path.join(beforeDir!, 'server') : SERVER_DIR,
+            dataDir: copyData(template, code === 'before' && !hasHotPaths(beforeDir!)),
+          })
           try {
             await hotRuns(server, code, data)
           } finally {
