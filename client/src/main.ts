@@ -14,9 +14,15 @@ import { App } from './app/App.ts'
 import { PrivacyPrompt, isAgreementPath } from './app/privacy.ts'
 import { buildSettings } from './settings.ts'
 import { registerServiceWorker } from './app/pwa.ts'
-import { afterFirstPicture } from './components/firstPicture.ts'
+import { afterFirstPicture, pagePictureShown } from './components/firstPicture.ts'
+
+// how long the app's first render waits at most for the page's own first picture
+const FIRST_PICTURE_WAIT_MS = 800
 
 async function start() {
+  // the first picture of the page the server handed out comes first: the route's code and
+  // the app's first requests wait for it (a moment at most)
+  await pagePictureShown(document, FIRST_PICTURE_WAIT_MS)
   await initStorage()
   const router = createAppRouter()
   // the pages show once the prompt has been accepted and the app has launched; a relaunch

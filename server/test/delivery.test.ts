@@ -209,6 +209,8 @@ describe.each(dialects)('the first picture in the page handed out, on %s', (dial
     }
     // in front of the app's root, which paints over it once the app starts
     expect(res.body).toMatch(/<img id="lz-first"[^>]*>\s*<div id="app"><\/div>/)
+    // and alone on the line: the route's chunks are asked for once it is on screen
+    expect(res.body).not.toContain('modulepreload')
     return { src: /\ssrc="([^"]+)"/.exec(tag)?.[1], srcset: /\ssrcset="([^"]+)"/.exec(tag)?.[1], style: /style="([^"]+)"/.exec(tag)?.[1] }
   }
 

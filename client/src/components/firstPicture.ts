@@ -97,3 +97,26 @@ export function afterFirstPicture(go: () => void, ms = HOLD_MS): void {
 export function heldPictures(): number {
   return held
 }
+
+/**
+ * Resolves once the picture the server's page drew before the app (`#lz-first`) is on
+ * screen, or has failed, or after `ms`; at once when there is none. The app's first render
+ * waits for it, so on a slow phone the script's start-up work does not keep the picture
+ * the reader is waiting for from being painted.
+ */
+export function pagePictureShown(doc: Document, ms: number): Promise<void> {
+  const img = doc.getElementById('lz-first') as HTMLImageElement | null
+  if (!img || img.complete) return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      img.removeEventListener('load', done)
+      img.removeEventListener('error', done)
+      // one frame for the paint itself
+      requestAnimationFrame(() => resolve())
+    }
+    const timer = setTimeout(done, ms)
+    img.addEventListener('load', done)
+    img.addEventListener('error', done)
+  })
+}

@@ -103,11 +103,14 @@ async function clientFiles(app: FastifyInstance, opts: ClientFilesOptions) {
   }
   // routes of their own, so the compression plugin compresses them like any answer above 1 KB
   const first = opts.firstPicture
+  const bare = hasClient ? fs.readFileSync(path.join(root, 'index.html'), 'utf8') : ''
   for (const [route, page] of pages) {
     app.get(route, { schema: { hide: true } }, async (req, reply) => {
       // a picture that cannot be found in time is no reason to hold the page back
       const pic = first ? await first(route, req.query as Record<string, unknown>).catch(() => null) : null
-      const html = pic && page.includes(APP_ROOT) ? page.replace(APP_ROOT, `${firstPictureMarkup(pic)}\n    ${APP_ROOT}`) : page
+      // a page with its first picture names no route chunks: the picture has the line to
+      // itself, and the app asks for its chunks once it is on screen
+      const html = pic && bare.includes(APP_ROOT) ? bare.replace(APP_ROOT, `${firstPictureMarkup(pic)}\n    ${APP_ROOT}`) : page
       return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(html)
     })
   }
