@@ -179,3 +179,34 @@ describe('the SQLite statement cache', () => {
     }
   })
 })
+
+describe('hot queries on SQLite outside a transaction', () => {
+  const names = compiled((db, p: { min: number }) => db.selectFrom('tags').select('title').where('id', '>=', p.min).orderBy('id'))
+  const addTag = compiled((db, p: { name: string }) => db.insertInto('tags').values({ title: p.name, color: '#000000' }))
+
+  it('never see what an open transaction has written, even when it then rolls back; inside one they see its own writes', async () => {
+    const handle = openDatabase(':memory:')
+    try {
+      await migrate(handle)
+      await addTag(handle.db, { name: '海洋' })
+      let seen: Promise<string[]> | null = null
+      await handle.db
+        .transaction()
+        .execute(async (trx) => {
+          await addTag(trx, { name: '未提交' })
+          expect((await names(trx, { min: 0 })).map((r) => r.title)).toEqual(['海洋', '未提交'])
+          // another request's query, asked while the transaction is open
+          seen = names(handle.db, { min: 0 })
+          await new Promise((r) => setTimeout(r, 5))
+          throw new Error('rolled back')
+        })
+        .catch(() => undefined)
+      expect((await seen!).map((r) => r.title)).toEqual(['海洋'])
+      // and outside of any, writes and reads go on directly
+      await addTag(handle.db, { name: '青春' })
+      expect((await names(handle.db, { min: 0 })).map((r) => r.title)).toEqual(['海洋', '青春'])
+    } finally {
+      await handle.close()
+    }
+  })
+})

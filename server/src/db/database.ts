@@ -92,9 +92,18 @@ export function openDatabase(url: string): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), log: observeQuery })
+  const statements = cachingStatements(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), log: observeQuery })
+  sqliteDirect.set(db, statements)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
+
+/**
+ * The statements of each SQLite database handle, for the hot queries' direct path (see
+ * `compiled`): keyed by the handle's own Kysely instance, so a transaction (another
+ * instance) never finds one and always goes through Kysely.
+ */
+const sqliteDirect = new WeakMap<DB, ReturnType<typeof cachingStatements>>()
 
 const MARK = '\u0000lz-param:'
 
@@ -123,8 +132,29 @@ export function compiled<P extends object, R>(build: (db: DB, p: P) => Compilabl
     }
     const parameters = entry.query.parameters.slice()
     for (const [i, name] of entry.slots) parameters[i] = p[name]
+    // SQLite outside any transaction: better-sqlite3 runs the statement synchronously, so
+    // Kysely's connection lock and its promises (most of a small query's cost) buy nothing.
+    // While a transaction is open on the connection the query waits its turn through
+    // Kysely instead, so it never sees another request's uncommitted writes.
+    const direct = sqliteDirect.get(db)
+    if (direct && !direct.inTransaction) return runDirect<R>(direct, entry.query, parameters)
     const result = await db.executeQuery<R>({ ...entry.query, parameters })
     return result.rows
+  }
+}
+
+function runDirect<R>(statements: ReturnType<typeof cachingStatements>, query: CompiledQuery<R>, parameters: unknown[]): R[] {
+  const started = performance.now()
+  // counted like every query Kysely runs (its log hook)
+  const took = () => performance.now() - started
+  try {
+    const stmt = statements.prepare(query.sql)
+    const rows = stmt.reader ? (stmt.all(parameters) as R[]) : (stmt.run(parameters), [])
+    observeQuery({ level: 'query', query, queryDurationMillis: took() })
+    return rows
+  } catch (error) {
+    observeQuery({ level: 'error', error, query, queryDurationMillis: took() })
+    throw error
   }
 }
 
