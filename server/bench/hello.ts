@@ -1,18 +1,32 @@
 // The trivial route against a bare Fastify hello-world answering the same JSON, run side by
 // side: what the server's own plugins and hooks (security headers, rate limit, CORS,
-// validation, compression) cost a request that does nothing.
-import Fastify from 'fastify'
+// validation, compression) cost a request that does nothing. Both run in processes of
+// their own (bare-hello.mjs), so neither shares a core with the load generator.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
 import type { BenchContext } from './run.ts'
 
+function startBare(): Promise<{ address: string; stop: () => void }> {
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'bare-hello.mjs')], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`bare-hello.mjs exited with ${code}`)))
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const line = out.split('\n')[0]
+      if (out.includes('\n')) resolve({ address: line.trim(), stop: () => child.kill() })
+    })
+  })
+}
+
 export default async function helloBench(ctx: BenchContext): Promise<void> {
-  const bare = Fastify({ logger: false })
-  bare.get('/api/health', async () => ({ data: { ok: true } }))
-  const address = await bare.listen({ port: 0, host: '127.0.0.1' })
+  const bare = await startBare()
   try {
-    const hello = ctx.record('bare Fastify hello-world', await ctx.load({ url: `${address}/api/health` }), null)
+    const hello = ctx.record('bare Fastify hello-world (a process of its own)', await ctx.load({ url: `${bare.address}/api/health` }), null)
     const ours = ctx.record('GET /api/health (the server, next to a bare Fastify)', await ctx.load({ url: `${ctx.base}/api/health` }), hello)
     if (ours.ratio !== null) ctx.notes.push(`the trivial route keeps ${(ours.ratio * 100).toFixed(0)} % of a bare Fastify hello-world (target 80 %)`)
   } finally {
-    await bare.close()
+    bare.stop()
   }
 }

@@ -189,7 +189,7 @@ describe('hot queries on SQLite outside a transaction', () => {
     try {
       await migrate(handle)
       await addTag(handle.db, { name: '海洋' })
-      let seen: Promise<string[]> | null = null
+      let seen: Promise<Array<{ title: string }>> | null = null
       await handle.db
         .transaction()
         .execute(async (trx) => {
