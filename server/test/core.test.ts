@@ -14,10 +14,29 @@ describe.each(dialects)('server core on %s', (dialect) => {
     expect(res.json()).toEqual({ message: '接口不存在' })
   })
 
-  it('sends security headers', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/api/health' })
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['content-security-policy']).toContain("default-src 'self'")
+  it('sends security headers: the page policy with the pages, a policy that forbids everything with the JSON answers', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/healthz' })
+    expect(page.headers['x-content-type-options']).toBe('nosniff')
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'")
+    const api = await t.app.inject({ method: 'GET', url: '/api/health' })
+    expect(api.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-frame-options': 'DENY',
+      'strict-transport-security': page.headers['strict-transport-security'],
+      'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'cross-origin',
+    })
+    // what only steers a document is left off
+    for (const name of [
+      'cross-origin-opener-policy',
+      'origin-agent-cluster',
+      'x-dns-prefetch-control',
+      'x-download-options',
+      'x-permitted-cross-domain-policies',
+      'x-xss-protection',
+    ])
+      expect([name, api.headers[name]]).toEqual([name, undefined])
   })
 
   it.each([

@@ -173,15 +173,17 @@ describe.each(dialects)('HTTP edges on %s', (dialect) => {
   })
 
   describe('security headers', () => {
-    it('are on every answer: a route, a refusal, a 404 and a 405', async () => {
-      for (const [method, url] of [
-        ['GET', '/api/health'],
-        ['GET', '/api/comic/detail/0x1'],
-        ['GET', '/api/none'],
-        ['DELETE', '/api/index'],
+    it('are on every answer: a route, a refusal, a 404 and a 405, JSON or not', async () => {
+      for (const [method, url, policy] of [
+        ['GET', '/api/health', "default-src 'none'"],
+        ['GET', '/api/comic/detail/0x1', "default-src 'none'"],
+        ['GET', '/api/none', "default-src 'none'"],
+        ['DELETE', '/api/index', "default-src 'none'"],
+        ['GET', '/healthz', "default-src 'self'"],
+        ['GET', '/no/such/page.js', "default-src 'self'"],
       ]) {
         const res = await t.app.inject({ method: method as 'GET', url })
-        expect(res.headers['content-security-policy'], url).toContain("default-src 'self'")
+        expect(res.headers['content-security-policy'], url).toContain(policy)
         expect(res.headers['x-content-type-options'], url).toBe('nosniff')
         expect(res.headers['cross-origin-resource-policy'], url).toBe('cross-origin')
       }

@@ -211,7 +211,7 @@ describe.each(dialects)('media origin without a fixed public address on %s', (di
   })
 
   it('allows pictures from the own origin only in the content security policy', async () => {
-    const csp = (await get('/api/health', {})).headers['content-security-policy'] as string
+    const csp = (await get('/healthz', {})).headers['content-security-policy'] as string
     expect(csp).toMatch(/img-src 'self' data: blob:(;|$)/)
   })
 })
@@ -224,7 +224,7 @@ describe('media origin with a fixed public address', () => {
   afterAll(() => t.close())
 
   it('uses it for every address and lets the content security policy load pictures from it', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/api/health', headers: { host: '127.0.0.1:8080' } })
+    const res = await t.app.inject({ method: 'GET', url: '/healthz', headers: { host: '127.0.0.1:8080' } })
     expect(res.headers['content-security-policy']).toMatch(/img-src 'self' https:\/\/img\.example\.com:8443 data: blob:/)
     expect(t.app.services.media.url('covers/a.webp')).toBe('https://img.example.com:8443/media/covers/a.webp')
   })

@@ -32,11 +32,28 @@ export function precomputeHelmet(options: Readonly<HelmetOptions>): Array<[strin
   return [...headers]
 }
 
+/**
+ * The headers of a JSON answer. A browser never renders one as a page of ours, so the
+ * page's policy (its script, style and picture sources) and the headers that only steer a
+ * document (opener isolation, DNS prefetching, old IE and Flash switches) mean nothing
+ * there: an API answer forbids everything and any framing, and keeps the headers that
+ * matter for any answer (transport security, no sniffing, who may embed it, no referrer).
+ * Half the bytes on the wire of a small answer, and half the header work.
+ */
+export const API_CSP = "default-src 'none'; frame-ancestors 'none'"
+const API_KEEPS = new Set(['strict-transport-security', 'x-content-type-options', 'cross-origin-resource-policy', 'referrer-policy'])
+
+export function apiHeaders(page: ReadonlyArray<[string, string]>): Array<[string, string]> {
+  return [...page.filter(([name]) => API_KEEPS.has(name)), ['content-security-policy', API_CSP], ['x-frame-options', 'DENY']]
+}
+
 export default async function helmet(app: FastifyInstance, options: HelmetOptions): Promise<void> {
   const headers = precomputeHelmet(options)
+  const api = apiHeaders(headers)
   // on the reply's own header table, so a route or a later hook can still change one
-  app.addHook('onRequest', (_req, reply, done) => {
-    for (let i = 0; i < headers.length; i++) reply.header(headers[i][0], headers[i][1])
+  app.addHook('onRequest', (req, reply, done) => {
+    const set = req.url.startsWith('/api/') ? api : headers
+    for (let i = 0; i < set.length; i++) reply.header(set[i][0], set[i][1])
     done()
   })
 }
