@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { LightMyRequestResponse } from 'fastify'
 import { hashPassword } from '../src/modules/accounts/crypto.ts'
+import { claimAttempt } from '../src/modules/accounts/repository.ts'
 import { dialects, loginAs, makeApp, type TestApp } from './helpers.ts'
 import { DAY, MINUTE, encrypt, lastCode, login, sendCode, until, watchHashing } from './accounts-support.ts'
 
@@ -31,6 +32,17 @@ describe.each(dialects)('password guessing limits on %s', (dialect) => {
   const byPassword = (password: string, ip: string, phone = PHONE) => login(t, { login_type: 1, username: phone, password: encrypt(t, password) }, ip)
 
   describe('under bursts', () => {
+    it('counts an attempt that read the clock a moment before the one counted first as free, not as waiting', async () => {
+      // two requests on two instances, or two on one whose clock reads came in the other order
+      const policy = { free: 5, waits: [60_000, 300_000], forgetMs: DAY }
+      const claims = []
+      for (const now of [1_000_000, 999_990, 1_000_005, 999_980, 1_000_001]) claims.push((await claimAttempt(t.database.db, 'account:13700000009', `n${now}`, now, policy)).claimed)
+      expect(claims).toEqual([true, true, true, true, true])
+      // the fifth earned the wait; a sixth within it waits, whatever its clock says
+      const sixth = await claimAttempt(t.database.db, 'account:13700000009', 'n6', 1_000_002, policy)
+      expect(sixth).toEqual({ claimed: false, nextAt: 1_000_001 + 60_000 })
+    })
+
     it.each([
       ['from 100 addresses', 100, (i: number) => `10.20.${i >> 8}.${i & 255}`],
       ['from one address', 300, () => '10.21.0.1'],

@@ -173,13 +173,17 @@ export async function claimAttempt(db: Q, subject: string, nonce: string, now: n
   const ts = (v: number) => sql`cast(${v} as bigint)`
   const stale = sql`${t}.last_at <= ${ts(now - p.forgetMs)}`
   const open = sql`${t}.next_at <= ${ts(now)}`
-  const first = now + (p.free > 1 ? 0 : (p.waits[0] ?? 0))
+  // A claim that earns no wait leaves the subject open as it was: were it to write its own
+  // `now`, a concurrent request that read the clock a moment earlier (on this instance or
+  // another) but is counted after it would find the subject waiting and lose a free attempt.
+  const first = p.free > 1 ? 0 : now + (p.waits[0] ?? 0)
+  const wait = waitAfter(sql`${t}.n + 1`, p)
   const { rows } = await sql<{ next_at: number; claim: string }>`
     insert into login_attempts (subject, n, last_at, next_at, claim)
     values (${subject}, 1, ${ts(now)}, ${ts(first)}, ${nonce})
     on conflict (subject) do update set
       n = case when ${stale} then 1 when ${open} then ${t}.n + 1 else ${t}.n end,
-      next_at = case when ${stale} then ${ts(first)} when ${open} then ${ts(now)} + ${waitAfter(sql`${t}.n + 1`, p)} else ${t}.next_at end,
+      next_at = case when ${stale} then ${ts(first)} when ${open} then (case when ${wait} = 0 then ${t}.next_at else ${ts(now)} + ${wait} end) else ${t}.next_at end,
       last_at = case when ${stale} or ${open} then ${ts(now)} else ${t}.last_at end,
       claim = case when ${stale} or ${open} then ${nonce} else ${t}.claim end
     returning next_at, claim
