@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FakeNavigator, FakePlatform, fromServer } from '../../src/platform/fake.ts'
 import { until } from '../support/timing.ts'
-import type { PayOutcome, PayRequest, TimerHandle } from '../../src/platform/types.ts'
+import { SharedTimers } from '../support/journey.ts'
+import type { PayOutcome, PayRequest } from '../../src/platform/types.ts'
 import type MyCoinPage from '../../src/pages/mylist/mycoin.ts'
 import type MyCoinListPage from '../../src/pages/mylist/mycoinlist.ts'
 import type ReadCouponPage from '../../src/pages/mylist/readcoupon.ts'
@@ -9,35 +10,6 @@ import type WorksDetail from '../../src/pages/indexlist/worksdetail.ts'
 import { loginAs, makeApp, type TestApp } from '../../../server/test/helpers.ts'
 import { MAIN_CHAPTERS, seedCatalogue, type Catalogue } from '../../../server/test/fixtures.ts'
 import { seedWalletContent } from '../../../server/src/modules/wallet/seed-content.ts'
-
-/** page timers run by hand; the server's clock moves with them */
-class HandTimers {
-  private next = 1
-  private due = new Map<number, { at: number; fn: () => void }>()
-  constructor(private readonly t: TestApp) {}
-  setTimeout = (fn: () => void, ms: number): TimerHandle => {
-    const id = this.next++
-    this.due.set(id, { at: this.now() + ms, fn })
-    return id as unknown as TimerHandle
-  }
-  clearTimeout = (h: TimerHandle | null | undefined) => {
-    if (h != null) this.due.delete(h as unknown as number)
-  }
-  now = () => this.t.clock.now()
-  /** runs what falls due within `ms`, letting each step's answers arrive before the next */
-  async advance(ms: number) {
-    const end = this.now() + ms
-    for (;;) {
-      const [id, first] = [...this.due.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? []
-      if (!first || first.at > end) break
-      this.due.delete(id)
-      this.t.clock.set(first.at)
-      first.fn()
-      await new Promise((r) => setTimeout(r, 20))
-    }
-    this.t.clock.set(end)
-  }
-}
 
 let t: TestApp
 let cat: Catalogue
@@ -63,7 +35,7 @@ describe('journey: recharge coins, buy coupons, unlock a chapter, find it in the
       return a?.statusCode === 200 ? 'paid' : 'not paid'
     }
     const ctx = new FakePlatform({ http, storage: { Token: user.token }, globals: { Https: 'http://test.local' }, pay })
-    const timers = new HandTimers(t)
+    const timers = new SharedTimers(t)
     ctx.timers = timers
     const nav = new FakeNavigator(ctx)
 
@@ -78,7 +50,7 @@ describe('journey: recharge coins, buy coupons, unlock a chapter, find it in the
     const paying = coin.GoPayment()
     await until('the provider was handed the order', () => ctx.payments.length === 1)
     await until('"支付成功"', () => ctx.toasts.some((x) => x.title === '支付成功'))
-    await timers.advance(1000)
+    await timers.advanceSettling(1000)
     expect(await paying).toBe('paid')
     await until('the balance grew', () => coin.state.PriceNum === third.num)
 
@@ -100,7 +72,7 @@ describe('journey: recharge coins, buy coupons, unlock a chapter, find it in the
     expect(shop.state.IsBuy).toBe(true)
     await shop.BuyCoupon()
     expect(ctx.lastToast()?.title).toBe('购买成功!')
-    await timers.advance(1000)
+    await timers.advanceSettling(1000)
     await until('the offer reloaded', () => shop.state.CouponNum === pkg.num)
     expect(shop.state.RechargeNum).toBe(third.num - pkg.price)
     ctx.nav.navigateBack(1)

@@ -24,13 +24,24 @@ export class SharedTimers {
   }
   advance(ms: number) {
     const end = this.now() + ms
-    for (;;) {
-      const [id, first] = [...this.due.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? []
-      if (!first || first.at > end) break
-      this.due.delete(id)
-      this.t.clock.set(first.at)
-      first.fn()
+    for (let first = this.take(end); first; first = this.take(end)) first()
+    this.t.clock.set(end)
+  }
+  /** like advance, letting each step's answers from the server arrive before the next step */
+  async advanceSettling(ms: number, settleMs = 20) {
+    const end = this.now() + ms
+    for (let first = this.take(end); first; first = this.take(end)) {
+      first()
+      await new Promise((r) => setTimeout(r, settleMs))
     }
     this.t.clock.set(end)
+  }
+  /** the earliest timer due by `end`, taken off the list with the clock moved to it */
+  private take(end: number): (() => void) | null {
+    const [id, first] = [...this.due.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? []
+    if (!first || first.at > end) return null
+    this.due.delete(id)
+    this.t.clock.set(first.at)
+    return first.fn
   }
 }

@@ -72,11 +72,12 @@ async function clientFiles(app: FastifyInstance, opts: ClientFilesOptions) {
   const root = opts.clientDir
   const hasClient = fs.existsSync(path.join(root, 'index.html'))
   const pages = hasClient ? routePages(root) : new Map<string, string>()
+  // the page as built, without route hints: what a page with its first picture starts from
+  const bare = hasClient ? fs.readFileSync(path.join(root, 'index.html'), 'utf8') : ''
+  const first = opts.firstPicture && bare.includes(APP_ROOT) ? opts.firstPicture : null
   // a page that draws a first picture is a route of its own even when the table names no
   // scripts for it (the home tab's are the entry's own)
-  if (hasClient && opts.firstPicture) {
-    for (const route of FIRST_PICTURE_ROUTES) if (!pages.has(route)) pages.set(route, fs.readFileSync(path.join(root, 'index.html'), 'utf8'))
-  }
+  if (first) for (const route of FIRST_PICTURE_ROUTES) if (!pages.has(route)) pages.set(route, bare)
   if (hasClient) {
     // the static plugin writes its headers on the raw response, and Fastify's own headers
     // (Vary: Origin from CORS) replace them when the head is written: keep both
@@ -102,15 +103,14 @@ async function clientFiles(app: FastifyInstance, opts: ClientFilesOptions) {
     })
   }
   // routes of their own, so the compression plugin compresses them like any answer above 1 KB
-  const first = opts.firstPicture
-  const bare = hasClient ? fs.readFileSync(path.join(root, 'index.html'), 'utf8') : ''
+  const drawsPicture = new Set<string>(first ? FIRST_PICTURE_ROUTES : [])
   for (const [route, page] of pages) {
     app.get(route, { schema: { hide: true } }, async (req, reply) => {
       // a picture that cannot be found in time is no reason to hold the page back
-      const pic = first ? await first(route, req.query as Record<string, unknown>).catch(() => null) : null
+      const pic = first && drawsPicture.has(route) ? await first(route, req.query as Record<string, unknown>).catch(() => null) : null
       // a page with its first picture names no route chunks: the picture has the line to
       // itself, and the app asks for its chunks once it is on screen
-      const html = pic && bare.includes(APP_ROOT) ? bare.replace(APP_ROOT, `${firstPictureMarkup(pic)}\n    ${APP_ROOT}`) : page
+      const html = pic ? bare.replace(APP_ROOT, `${firstPictureMarkup(pic)}\n    ${APP_ROOT}`) : page
       return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(html)
     })
   }

@@ -1,5 +1,6 @@
 import { sizesFor, srcsetFor } from '@lizhou/contract/pictures'
 import type { Services } from '../services.ts'
+import { escapeMarkup } from '../shared/markup.ts'
 import { CatalogueService } from '../modules/catalogue/service.ts'
 import { ReadingService } from '../modules/reading/service.ts'
 
@@ -23,7 +24,6 @@ export interface FirstPicture {
   fit?: 'cover' | 'fill'
 }
 
-const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 const units = (n: number) => `calc(${n} * var(--rpx))`
 
 export function firstPictureMarkup(p: FirstPicture): string {
@@ -40,8 +40,8 @@ export function firstPictureMarkup(p: FirstPicture): string {
     ...(p.radius ? [`border-radius:${units(p.radius)}`] : []),
   ].join(';')
   return (
-    `<img id="lz-first" alt="" aria-hidden="true" fetchpriority="high" decoding="async" src="${attr(p.src)}"` +
-    (srcset ? ` srcset="${attr(srcset)}" sizes="${attr(sizesFor(p.width))}"` : '') +
+    `<img id="lz-first" alt="" aria-hidden="true" fetchpriority="high" decoding="async" src="${escapeMarkup(p.src)}"` +
+    (srcset ? ` srcset="${escapeMarkup(srcset)}" sizes="${escapeMarkup(sizesFor(p.width))}"` : '') +
     ` width="${Math.round(p.width / 2)}" height="${Math.round(p.height / 2)}" style="${style}">`
   )
 }
@@ -49,7 +49,6 @@ export function firstPictureMarkup(p: FirstPicture): string {
 /** the pages that draw one */
 export const FIRST_PICTURE_ROUTES = ['/pages/tabbar/index', '/pages/indexlist/worksdetail', '/pages/indexlist/worksimg'] as const
 
-const TEEN = { user: null, teen: true }
 const id = (v: unknown) => (typeof v === 'string' && /^[1-9]\d{0,9}$/.test(v) ? Number(v) : null)
 
 /** answers the first picture of the page at `route` with `query`, if it has one anybody may see */
@@ -69,13 +68,13 @@ export function firstPictures(s: Services): (route: string, query: Record<string
       case '/pages/indexlist/worksdetail': {
         const comic = id(query.id)
         if (comic === null) return null
-        const d = await reading.comicDetail(TEEN, comic).catch(() => null)
-        return d?.horizontal_cover_url ? { src: d.horizontal_cover_url, left: 35, top: 90, width: 680, height: 380, radius: 20 } : null
+        const src = await reading.publicCover(comic)
+        return src ? { src, left: 35, top: 90, width: 680, height: 380, radius: 20 } : null
       }
       case '/pages/indexlist/worksimg': {
         const chapter = id(query.id)
         if (chapter === null) return null
-        const src = await reading.firstPublicPage(chapter).catch(() => null)
+        const src = await reading.firstPublicPage(chapter)
         // the reader stretches each page over its box
         return src ? { src, left: 0, top: 0, width: 750, height: 1000, fit: 'fill' } : null
       }

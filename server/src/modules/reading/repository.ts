@@ -129,6 +129,21 @@ export async function findComic(db: DB, id: number, month: string, userId: numbe
   }
 }
 
+const coverRow = compiled((db, p: { id: number }) =>
+  db
+    .selectFrom('comics')
+    .innerJoin('authors', 'authors.id', 'comics.author_id')
+    .innerJoin('categories', 'categories.id', 'comics.category_id')
+    .select(['comics.teen_suitable', 'comics.horizontal_cover_url'])
+    .where('comics.id', '=', p.id),
+)
+
+/** the wide cover and teen flag of a comic the detail would show (its author and category found) */
+export async function findComicCover(db: DB, id: number) {
+  const [row] = await coverRow(db, { id })
+  return row
+}
+
 /** the existence and teen flag of a comic, for calls that need nothing else */
 export async function findComicBrief(db: DB, id: number) {
   return db

@@ -304,6 +304,12 @@ export class ReadingService {
     return { chapter, unlockType, details }
   }
 
+  /** the wide cover of a comic that anybody may see, in teen mode too; null for any other */
+  async publicCover(comicId: number): Promise<string | null> {
+    const comic = await repo.findComicCover(this.s.db, comicId)
+    return comic && comic.teen_suitable === 1 && comic.horizontal_cover_url ? this.s.media.url(comic.horizontal_cover_url) : null
+  }
+
   /**
    * The first page of a chapter that anybody may read, in teen mode too (free, visible),
    * by its public address; null for any other chapter. Nothing is counted: no one reads it yet.

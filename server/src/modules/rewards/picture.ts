@@ -1,10 +1,9 @@
 import QRCode from 'qrcode'
 import sharp from 'sharp'
+import { escapeMarkup } from '../../shared/markup.ts'
 
 export const PICTURE_WIDTH = 600
 export const PICTURE_HEIGHT = 700
-
-const escapeXml = (t: string) => t.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /**
  * The promotion picture: the app's name over the QR code of the invitation address, with
@@ -27,7 +26,7 @@ export async function drawPromotionPicture(address: string, code: string): Promi
   <text x="50%" y="136" text-anchor="middle" font-family="Noto Sans CJK SC, Noto Serif CJK SC, sans-serif" font-size="26" fill="#5a4a3f">扫码注册，和我一起追漫画</text>
   <rect x="${left}" y="${top}" width="${side}" height="${side}" rx="16" fill="#ffffff"/>
   <path d="${dots}" fill="#1f1a17"/>
-  <text x="50%" y="${top + side + 56}" text-anchor="middle" font-family="monospace" font-size="30" letter-spacing="6" fill="#5a4a3f">邀请码 ${escapeXml(code)}</text>
+  <text x="50%" y="${top + side + 56}" text-anchor="middle" font-family="monospace" font-size="30" letter-spacing="6" fill="#5a4a3f">邀请码 ${escapeMarkup(code)}</text>
 </svg>`
   return sharp(Buffer.from(svg)).png({ palette: true, colours: 16, compressionLevel: 9 }).toBuffer()
 }
