@@ -16,6 +16,9 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     body?: string
     requests?: Request[]
+    /** worker threads that share the connections */
+    workers?: number
+    setupClient?: unknown
   }
   export interface Histogram {
     average: number

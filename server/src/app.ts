@@ -3,7 +3,6 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import { databaseRateStore } from './http/rate-store.ts'
-import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import swagger from '@fastify/swagger'
 import type { Settings } from './config.ts'
@@ -123,11 +122,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     timeWindow: '1 minute',
     allowList: (req) => !req.url.startsWith('/api/'),
     errorResponseBuilder: () => ({ statusCode: 429, message: '请求过于频繁，请稍后再试' }),
+    // the counts go out with a refusal (and its retry-after) only: no client of ours reads
+    // them from an answer, and three headers on every answer are a fifth of a small one
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     // several instances count one address together in the database (http/rate-store.ts)
     ...(rateStore ? { store: rateStore, skipOnError: true } : {}),
-  })
-  await app.register(multipart, {
-    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, fieldSize: 4096, parts: 8 },
   })
   await app.register(swagger, {
     openapi: {

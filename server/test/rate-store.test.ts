@@ -16,9 +16,14 @@ describe.each(dialects)('the request limit counted in the database on %s', (dial
   const hits = () => t.database.db.selectFrom('request_counts').select(['subject', 'hits']).orderBy('subject').execute()
 
   it('refuses an address past its limit, leaves other addresses alone and starts again when the window ends', async () => {
-    const answers = []
-    for (let k = 0; k < 5; k++) answers.push((await get('10.1.0.1')).statusCode)
+    const replies: Awaited<ReturnType<typeof get>>[] = []
+    for (let k = 0; k < 5; k++) replies.push(await get('10.1.0.1'))
+    const answers = replies.map((r) => r.statusCode)
     expect(answers).toEqual([200, 200, 200, 429, 429])
+    // the counts travel with a refusal only, which says when to try again
+    const counts = (r: (typeof replies)[number]) => [r.headers['x-ratelimit-limit'], r.headers['x-ratelimit-remaining'], r.headers['retry-after']]
+    expect(counts(replies[0])).toEqual([undefined, undefined, undefined])
+    expect(counts(replies[3])).toEqual(['3', '0', expect.stringMatching(/^\d+$/)])
     expect((await get('10.1.0.2')).statusCode).toBe(200)
     // the refusals past the limit were answered without counting in the database again
     expect(await hits()).toEqual([

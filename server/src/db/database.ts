@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Compilable, type
 import type { Database } from './schema.ts'
 import { isPostgresUrl } from '../config.ts'
 import { observeQuery } from '../shared/metrics.ts'
+import { groupCommitsOn, runDirect, type WriteStep } from './write-together.ts'
 import { initial } from './migrations/0001_initial.ts'
 import { sessionsThrottle } from './migrations/0002_sessions_throttle.ts'
 import { media } from './migrations/0004_media.ts'
@@ -95,6 +96,7 @@ export function openDatabase(url: string): DatabaseHandle {
   const statements = cachingStatements(sqlite)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), log: observeQuery })
   sqliteDirect.set(db, statements)
+  groupCommitsOn(db, statements, sqlite)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
@@ -117,7 +119,7 @@ const MARK = '\u0000lz-param:'
 export function compiled<P extends object, R>(build: (db: DB, p: P) => Compilable<R>) {
   const perDialect = new WeakMap<object, { query: CompiledQuery<R>; slots: Array<[number, keyof P]> }>()
   const stand = new Proxy({}, { get: (_t, key) => `${MARK}${String(key)}` }) as P
-  return async (db: DB, p: P): Promise<R[]> => {
+  const bind = (db: DB, p: P) => {
     // the adapter is shared by a database handle and every transaction opened on it
     const key = db.getExecutor().adapter
     let entry = perDialect.get(key)
@@ -132,30 +134,22 @@ export function compiled<P extends object, R>(build: (db: DB, p: P) => Compilabl
     }
     const parameters = entry.query.parameters.slice()
     for (const [i, name] of entry.slots) parameters[i] = p[name]
+    return { query: entry.query, parameters }
+  }
+  const run = async (db: DB, p: P): Promise<R[]> => {
+    const { query, parameters } = bind(db, p)
     // SQLite outside any transaction: better-sqlite3 runs the statement synchronously, so
     // Kysely's connection lock and its promises (most of a small query's cost) buy nothing.
     // While a transaction is open on the connection the query waits its turn through
     // Kysely instead, so it never sees another request's uncommitted writes.
     const direct = sqliteDirect.get(db)
-    if (direct && !direct.inTransaction) return runDirect<R>(direct, entry.query, parameters)
-    const result = await db.executeQuery<R>({ ...entry.query, parameters })
+    if (direct && !direct.inTransaction) return runDirect<R>(direct, query, parameters).rows
+    const result = await db.executeQuery<R>({ ...query, parameters })
     return result.rows
   }
-}
-
-function runDirect<R>(statements: ReturnType<typeof cachingStatements>, query: CompiledQuery<R>, parameters: unknown[]): R[] {
-  const started = performance.now()
-  // counted like every query Kysely runs (its log hook)
-  const took = () => performance.now() - started
-  try {
-    const stmt = statements.prepare(query.sql)
-    const rows = stmt.reader ? (stmt.all(parameters) as R[]) : (stmt.run(parameters), [])
-    observeQuery({ level: 'query', query, queryDurationMillis: took() })
-    return rows
-  } catch (error) {
-    observeQuery({ level: 'error', error, query, queryDurationMillis: took() })
-    throw error
-  }
+  /** the query with these values as one of a request's writes (db/write-together.ts) */
+  const step = (db: DB, p: P, opts: { ifChanged?: boolean } = {}): WriteStep => ({ ...bind(db, p), ...opts })
+  return Object.assign(run, { step })
 }
 
 export interface MigrateOptions {

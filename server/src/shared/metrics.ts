@@ -39,6 +39,14 @@ const queryDuration = new Histogram({
   registers: [registry],
 })
 
+/** how many requests' writes each SQLite group commit held (db/write-together.ts) */
+export const groupCommits = new Histogram({
+  name: 'db_group_commit_writes',
+  help: 'write sets of requests that shared one SQLite commit',
+  buckets: [1, 2, 4, 8, 16, 32, 64, 128],
+  registers: [registry],
+})
+
 /** what the product's own events are counted as */
 export const metrics = {
   logins: counter('lizhou_logins_total', 'sessions opened by a login', ['method']),

@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import type { DB } from '../../db/database.ts'
+import { compiled, type DB } from '../../db/database.ts'
+import type { WriteStep } from '../../db/write-together.ts'
 import type { Database } from '../../db/schema.ts'
 import { summaryQuery, type SummaryRow } from '../catalogue/repository.ts'
 import { teenFilter } from '../catalogue/teen.ts'
@@ -221,19 +222,24 @@ async function inOrder(db: DB, teen: boolean, ids: number[]): Promise<SummaryRow
  * Counts the user once for the comic on `day`: the first read of the day claims the
  * (day, comic, user) row and adds one to the day's count; later reads find it taken.
  */
-export async function countDailyRead(db: DB, userId: number, comicId: number, day: string): Promise<void> {
-  const claimed = await db
-    .insertInto('comic_daily_readers')
-    .values({ day, comic_id: comicId, user_id: userId })
-    .onConflict((oc) => oc.columns(['day', 'comic_id', 'user_id']).doNothing())
-    .executeTakeFirst()
-  if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return
-  await db
-    .insertInto('comic_daily_reads')
-    .values({ day, comic_id: comicId, reads: 1 })
-    .onConflict((oc) => oc.columns(['day', 'comic_id']).doUpdateSet((eb) => ({ reads: eb('comic_daily_reads.reads', '+', 1) })))
-    .execute()
+export function dailyReadSteps(db: DB, userId: number, comicId: number, day: string): WriteStep[] {
+  const key = { day, comicId, userId }
+  return [claimDailyReader.step(db, key), addDailyRead.step(db, key, { ifChanged: true })]
 }
+
+const claimDailyReader = compiled((db, p: { day: string; comicId: number; userId: number }) =>
+  db
+    .insertInto('comic_daily_readers')
+    .values({ day: p.day, comic_id: p.comicId, user_id: p.userId })
+    .onConflict((oc) => oc.columns(['day', 'comic_id', 'user_id']).doNothing()),
+)
+
+const addDailyRead = compiled((db, p: { day: string; comicId: number }) =>
+  db
+    .insertInto('comic_daily_reads')
+    .values({ day: p.day, comic_id: p.comicId, reads: 1 })
+    .onConflict((oc) => oc.columns(['day', 'comic_id']).doUpdateSet((eb) => ({ reads: eb('comic_daily_reads.reads', '+', 1) }))),
+)
 
 /** forgets who read before `day`: only the counts of those days are still needed */
 export async function forgetReadersBefore(db: DB, day: string): Promise<void> {

@@ -7,6 +7,7 @@ import { toSummaries } from '../catalogue/summaries.ts'
 import type { SummaryRow } from '../catalogue/repository.ts'
 import { queryGrams, searchText } from './grams.ts'
 import * as repo from './repository.ts'
+import type { WriteStep } from '../../db/write-together.ts'
 
 export const AUTHOR_NOT_FOUND = '作者不存在'
 export const KEYWORD_TOO_LONG = `搜索内容不能超过${MAX_KEYWORD_LENGTH}个字`
@@ -230,9 +231,9 @@ export class DiscoveryService {
 }
 
 /**
- * Counts a reader's read of a comic for today's reads (the rising ranking). Called in the
- * transaction that records the read; a reader counts once per comic and day.
+ * The writes that count a reader's read of a comic for today's reads (the rising ranking),
+ * among the writes that record the read; a reader counts once per comic and day.
  */
-export async function countRead(s: Pick<Services, 'settings'>, db: Services['db'], userId: number, comicId: number, now: number): Promise<void> {
-  await repo.countDailyRead(db, userId, comicId, dayIn(s.settings.readingTimeZone, now))
+export function countReadSteps(s: Pick<Services, 'settings'>, db: Services['db'], userId: number, comicId: number, now: number): WriteStep[] {
+  return repo.dailyReadSteps(db, userId, comicId, dayIn(s.settings.readingTimeZone, now))
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { compiled, type DB } from '../../db/database.ts'
+import type { WriteStep } from '../../db/write-together.ts'
 
 // Pure queries of the reading module. Every function takes the database or an open
 // transaction, so the service decides what runs together.
@@ -344,8 +345,8 @@ const popularity = compiled((db, p: { comicId: number; month: string }) =>
  * One read of a comic: the all-time and this month's popularity grow by one in a single
  * statement, and the monthly count starts again when the stored month is not `month`.
  */
-export async function bumpPopularity(db: DB, comicId: number, month: string) {
-  await popularity(db, { comicId, month })
+export function popularityStep(db: DB, comicId: number, month: string): WriteStep {
+  return popularity.step(db, { comicId, month })
 }
 
 interface ReadKey {
@@ -390,10 +391,9 @@ const pointHistory = compiled((db, p: ReadKey) =>
  * Remembers that the user opened the chapter, then points the comic's history row at it
  * with the number of distinct chapters of the comic the user has read.
  */
-export async function recordRead(db: DB, userId: number, comicId: number, chapterId: number, now: number) {
+export function readSteps(db: DB, userId: number, comicId: number, chapterId: number, now: number): WriteStep[] {
   const key = { userId, comicId, chapterId, now }
-  await markRead(db, key)
-  await pointHistory(db, key)
+  return [markRead.step(db, key), pointHistory.step(db, key)]
 }
 
 /** removes the comic from the user's collection; true when it was there */

@@ -9,7 +9,8 @@ import { MediaStore } from '../../providers/media.ts'
 import { TEEN_HIDDEN_MESSAGE } from '../catalogue/teen.ts'
 import * as repo from './repository.ts'
 import { countUnlock } from '../../shared/metrics.ts'
-import { countRead } from '../discovery/service.ts'
+import { countReadSteps } from '../discovery/service.ts'
+import { writeTogether } from '../../db/write-together.ts'
 
 export interface Viewer {
   user: AuthUser | null
@@ -338,16 +339,13 @@ export class ReadingService {
     }
     if (!details) return { ...base, is_unlock: 0, details: [], message: lockedMessage(viewer, unlockType) }
 
-    // the read's writes share one commit: the popularity, and for a reader the history
-    const month = this.month(now)
+    // the read's writes, all or none: the popularity, and for a reader the history and
+    // today's count (db/write-together.ts: concurrent reads share a commit)
+    const { db } = this.s
     const user = viewer.user
-    if (user) {
-      await this.s.db.transaction().execute(async (trx) => {
-        await repo.bumpPopularity(trx, chapter.comic_id, month)
-        await repo.recordRead(trx, user.id, chapter.comic_id, chapter.id, now)
-        await countRead(this.s, trx, user.id, chapter.comic_id, now)
-      })
-    } else await repo.bumpPopularity(this.s.db, chapter.comic_id, month)
+    const steps = [repo.popularityStep(db, chapter.comic_id, this.month(now))]
+    if (user) steps.push(...repo.readSteps(db, user.id, chapter.comic_id, chapter.id, now), ...countReadSteps(this.s, db, user.id, chapter.comic_id, now))
+    await writeTogether(db, steps)
     return { ...base, is_unlock: 1, details }
   }
 
