@@ -23,8 +23,11 @@ function startBare(): Promise<{ address: string; stop: () => void }> {
 export default async function helloBench(ctx: BenchContext): Promise<void> {
   const bare = await startBare()
   try {
-    const hello = ctx.record('bare Fastify hello-world (a process of its own)', await ctx.load({ url: `${bare.address}/api/health` }), null)
-    const ours = ctx.record('GET /api/health (the server, next to a bare Fastify)', await ctx.load({ url: `${ctx.base}/api/health` }), hello)
+    const ours = await ctx.paired(
+      'GET /api/health (the server, next to a bare Fastify in a process of its own)',
+      { url: `${ctx.base}/api/health` },
+      { url: `${bare.address}/api/health` },
+    )
     if (ours.ratio !== null) ctx.notes.push(`the trivial route keeps ${(ours.ratio * 100).toFixed(0)} % of a bare Fastify hello-world (target 80 %)`)
   } finally {
     bare.stop()

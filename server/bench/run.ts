@@ -3,7 +3,7 @@
 // reader's first page image in Chromium under 4× CPU throttling.
 //
 // Settings (environment): BENCH_CONNECTIONS (50), BENCH_WORKERS load threads (4),
-// BENCH_DURATION seconds per run (8),
+// BENCH_DURATION seconds per run (8), BENCH_ROUNDS pairs per compared route (3),
 // BENCH_READER_RUNS (5), CHROMIUM_PATH (else chromium / chromium-browser on PATH),
 // BENCH_ONLY (comma-separated modules of OTHER_BENCHES to run; all when unset).
 //
@@ -35,6 +35,8 @@ function setting(name: string, fallback: number): number {
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 50)
 const DURATION = setting('BENCH_DURATION', 8)
 const WARMUP = 2
+// alternating pairs of the hot paths and the trivial route against the bare hello-world
+const ROUNDS = setting('BENCH_ROUNDS', 3)
 // the load generator's threads: one event loop parses answers slower than the server writes
 // them, and would measure itself (runs that pass functions stay on one thread)
 const WORKERS = setting('BENCH_WORKERS', 4)
@@ -200,6 +202,37 @@ function record(name: string, r: Result, baseline: Row | null, note?: string): R
 function skip(name: string, why: string) {
   rows.push({ name, rps: null, p99: null, ratio: null, answers: '', note: `skipped: ${why}` })
   console.log(`  ${name}: skipped (${why})`)
+}
+
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`
+
+/**
+ * A route against a reference measured beside it, in ROUNDS alternating pairs. On a shared
+ * machine the speed drifts within seconds, and a single pair can swing by a third either
+ * way; the row gives the median of the pairs' ratios (each pair run back to back), the
+ * median rate and p99, and every pair's ratio in its note.
+ */
+async function paired(name: string, opts: Omit<Options, 'connections'>, reference: Omit<Options, 'connections'>): Promise<Row> {
+  const ratios: number[] = []
+  const rates: number[] = []
+  const p99s: number[] = []
+  const rate = (r: Result) => r['2xx'] / (r.duration > 0 ? r.duration : DURATION)
+  let last: Result | null = null
+  for (let i = 0; i < ROUNDS; i++) {
+    const ref = await load(reference, i === 0)
+    const r = await load(opts, i === 0)
+    rates.push(rate(r))
+    p99s.push(r.latency.p99)
+    ratios.push(rate(ref) > 0 ? rate(r) / rate(ref) : 0)
+    last = r
+  }
+  const row: Row = { name, rps: median(rates), p99: median(p99s), ratio: median(ratios), answers: answersOf(last!), note: `pairs: ${ratios.map(pct).join(', ')}` }
+  if (last!.non2xx > 0 || last!.errors > 0) row.note += `; ${last!.non2xx} answers of the last pair were not 2xx: the figures count only the 2xx ones`
+  rows.push(row)
+  console.log(
+    `  ${name}: ${row.rps!.toFixed(0)} req/s, p99 ${row.p99} ms, ${pct(row.ratio!)} of the reference (median of ${ROUNDS} pairs: ${ratios.map(pct).join(', ')}) [${row.answers}]`,
+  )
+  return row
 }
 
 async function baseline(base: string, label: string): Promise<Row> {
@@ -528,11 +561,11 @@ async function hotRuns(s: Server, code: 'before' | 'after', data: 'demo' | 'scal
       ? ([['chapter', `GET /api/comic/chapter-detail/{free ${pick.chapterId}}`, `/api/comic/chapter-detail/${pick.chapterId}`]] as Array<[string, string, string]>)
       : []),
   ]
-  const base = await baseline(s.base, `${label}, next to the hot paths`)
   for (const [kind, route, url] of runs) {
     for (const who of ['anonymous', 'logged in'] as const) {
       if (who === 'logged in' && !auth) continue
-      const row = record(`[${label}] ${route}, ${who}`, await load({ url: `${s.base}${url}`, ...(who === 'logged in' ? { headers: auth! } : {}) }), base)
+      const opts = { url: `${s.base}${url}`, ...(who === 'logged in' ? { headers: auth! } : {}) }
+      const row = await paired(`[${label}] ${route}, ${who}`, opts, { url: `${s.base}/api/health` })
       hotRows.push({ code, data, route: `${route.replace(/\{.*\}/, '{id}')}, ${who}`, kind, row })
     }
   }
@@ -577,6 +610,7 @@ export interface BenchContext {
   dataDir: string
   load: typeof load
   record: typeof record
+  paired: typeof paired
   baseline: typeof baseline
   skip: typeof skip
   call: typeof call
@@ -598,6 +632,7 @@ async function otherBenches(s: Server) {
     dataDir: s.dataDir,
     load,
     record,
+    paired,
     baseline,
     skip,
     call,

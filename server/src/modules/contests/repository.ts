@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely'
-import type { DB } from '../../db/database.ts'
+import { compiled, type DB } from '../../db/database.ts'
+import type { WriteStep } from '../../db/write-together.ts'
 import type { Database } from '../../db/schema.ts'
 
 type Q = DB
@@ -251,29 +252,33 @@ export async function addVote(db: Q, workId: number): Promise<number> {
   return Number(row.votes)
 }
 
-/** claims the (user, work, day) read; true the first time that day */
-export async function claimRead(db: Q, userId: number, workId: number, day: string): Promise<boolean> {
-  const r = await db
+const claimRead = compiled((db, p: { userId: number; workId: number; day: string }) =>
+  db
     .insertInto('contest_work_reads')
-    .values({ user_id: userId, work_id: workId, day })
-    .onConflict((oc) => oc.columns(['user_id', 'work_id', 'day']).doNothing())
-    .executeTakeFirst()
-  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
-}
+    .values({ user_id: p.userId, work_id: p.workId, day: p.day })
+    .onConflict((oc) => oc.columns(['user_id', 'work_id', 'day']).doNothing()),
+)
 
-export async function bumpPopularity(db: Q, workId: number) {
-  await db
+const bumpPopularity = compiled((db, p: { workId: number }) =>
+  db
     .updateTable('contest_works')
     .set((eb) => ({ popularity: eb('popularity', '+', 1) }))
-    .where('id', '=', workId)
-    .execute()
-}
+    .where('id', '=', p.workId),
+)
 
-/** the work's history row (type 2) moves to the top of the user's history */
-export async function pointHistory(db: Q, userId: number, workId: number, now: number) {
-  await db
+// the work's history row (type 2) moves to the top of the user's history
+const pointHistory = compiled((db, p: { userId: number; workId: number; now: number }) =>
+  db
     .insertInto('reading_history')
-    .values({ user_id: userId, type: 2, comic_id: null, work_id: workId, last_chapter_id: null, chapters_read: 0, updated_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'work_id']).doUpdateSet({ updated_at: now }))
-    .execute()
+    .values({ user_id: p.userId, type: 2, comic_id: null, work_id: p.workId, last_chapter_id: null, chapters_read: 0, updated_at: p.now })
+    .onConflict((oc) => oc.columns(['user_id', 'work_id']).doUpdateSet({ updated_at: p.now })),
+)
+
+/**
+ * The writes of a reader's open of a work's chapter: the first open of the day by this
+ * reader claims the (reader, work, day) row and adds one to the work's popularity; every
+ * open moves the work's history row to the top.
+ */
+export function readSteps(db: Q, userId: number, workId: number, day: string, now: number): WriteStep[] {
+  return [claimRead.step(db, { userId, workId, day }), bumpPopularity.step(db, { workId }, { ifChanged: true }), pointHistory.step(db, { userId, workId, now })]
 }

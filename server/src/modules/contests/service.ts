@@ -17,6 +17,7 @@ import { dayIn } from '../../shared/calendar.ts'
 import { TEEN_HIDDEN_MESSAGE } from '../catalogue/teen.ts'
 import { CommunityService, type CommentQuery, type Member, type Viewer } from '../community/service.ts'
 import * as repo from './repository.ts'
+import { writeTogether } from '../../db/write-together.ts'
 
 export const NOTICE_NOT_FOUND = '公告不存在'
 export const CONTEST_NOT_FOUND = '赛事不存在'
@@ -222,10 +223,7 @@ export class ContestsService {
     if (user) {
       const now = this.s.clock.now()
       const day = this.day(now)
-      await db.transaction().execute(async (trx) => {
-        if (await repo.claimRead(trx, user.id, ch.work_id, day)) await repo.bumpPopularity(trx, ch.work_id)
-        await repo.pointHistory(trx, user.id, ch.work_id, now)
-      })
+      await writeTogether(db, repo.readSteps(db, user.id, ch.work_id, day, now))
     }
     return {
       chapter_id: ch.id,
