@@ -98,8 +98,9 @@ async function startServer(opts: { serverDir?: string; dataDir?: string } = {}):
   const base = `http://127.0.0.1:${port}`
   // this tree's server runs compiled, as `npm start` runs it; another revision (BENCH_BEFORE)
   // from its sources
+  const own = !opts.serverDir || path.resolve(opts.serverDir) === SERVER_DIR
   const compiled = path.join(SERVER_DIR, 'dist', 'main.js')
-  const args = !opts.serverDir && fs.existsSync(compiled) ? [compiled] : [createRequire(import.meta.url).resolve('tsx/cli'), 'src/main.ts']
+  const args = own && fs.existsSync(compiled) ? [compiled] : [createRequire(import.meta.url).resolve('tsx/cli'), 'src/main.ts']
   const child = spawn(process.execPath, args, {
     cwd: opts.serverDir ?? SERVER_DIR,
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -115,7 +116,7 @@ async function startServer(opts: { serverDir?: string; dataDir?: string } = {}):
       // the per-address limit protects a public server; here every request comes from one
       // address on purpose
       // (a revision from before the limit took more than a million keeps its own bound)
-      RATE_LIMIT_PER_MINUTE: opts.serverDir ? '1000000' : '1000000000',
+      RATE_LIMIT_PER_MINUTE: own ? '1000000000' : '1000000',
       NODE_ENV: 'production',
     },
   })
@@ -218,16 +219,18 @@ async function paired(name: string, opts: Omit<Options, 'connections'>, referenc
   const p99s: number[] = []
   const rate = (r: Result) => r['2xx'] / (r.duration > 0 ? r.duration : DURATION)
   let last: Result | null = null
+  let refused = 0
   for (let i = 0; i < ROUNDS; i++) {
     const ref = await load(reference, i === 0)
     const r = await load(opts, i === 0)
+    refused += r.non2xx + ref.non2xx + r.errors + ref.errors
     rates.push(rate(r))
     p99s.push(r.latency.p99)
     ratios.push(rate(ref) > 0 ? rate(r) / rate(ref) : 0)
     last = r
   }
   const row: Row = { name, rps: median(rates), p99: median(p99s), ratio: median(ratios), answers: answersOf(last!), note: `pairs: ${ratios.map(pct).join(', ')}` }
-  if (last!.non2xx > 0 || last!.errors > 0) row.note += `; ${last!.non2xx} answers of the last pair were not 2xx: the figures count only the 2xx ones`
+  if (refused > 0) row.note += `; ${refused} answers or errors of the pairs were not 2xx: the figures count only the 2xx ones`
   rows.push(row)
   console.log(
     `  ${name}: ${row.rps!.toFixed(0)} req/s, p99 ${row.p99} ms, ${pct(row.ratio!)} of the reference (median of ${ROUNDS} pairs: ${ratios.map(pct).join(', ')}) [${row.answers}]`,
