@@ -60,13 +60,18 @@ function loadIndex(): Promise<ReadingIndex> {
 
 /** one change of the index at a time: the change, then the deletions it asks for, then the index saved */
 function withIndex(change: (index: ReadingIndex) => Evicted | void): Promise<void> {
-  const run = queue.then(async () => {
+  return inTurn(async () => {
     const index = await loadIndex()
     const evicted = change(index)
     const cache = await caches.open(READING_CACHE)
     if (evicted) await Promise.all(evicted.keys.map((k) => cache.delete(k)))
     await cache.put(INDEX_KEY, new Response(JSON.stringify(index), { headers: { 'content-type': 'application/json' } }))
   })
+}
+
+/** runs `step` after everything queued before it (a step must not wait for the queue itself) */
+function inTurn<T>(step: () => Promise<T>): Promise<T> {
+  const run = queue.then(step)
   queue = run.catch(() => {})
   return run
 }
@@ -101,6 +106,12 @@ const recent = new Map<string, { key: string; answer: Response }>()
  */
 const recentPictures = new Map<string, Response>()
 const RECENT_PICTURES = 6
+
+function rememberPicture(url: string, res: Response) {
+  recentPictures.delete(url)
+  recentPictures.set(url, res)
+  while (recentPictures.size > RECENT_PICTURES) recentPictures.delete(recentPictures.keys().next().value!)
+}
 
 const sameOrigin = (url: URL) => url.origin === sw.location.origin
 const CHAPTER = /^\/api\/comic\/chapter-detail\/(\d+)$/
@@ -167,11 +178,19 @@ async function picture(req: Request, e: FetchLike): Promise<Response | null> {
   const id = chapterOf(index, req.url)
   if (id === null) {
     const res = await fetch(req)
-    if (keepable(res)) {
-      recentPictures.delete(req.url)
-      recentPictures.set(req.url, res.clone())
-      while (recentPictures.size > RECENT_PICTURES) recentPictures.delete(recentPictures.keys().next().value!)
-    }
+    if (!keepable(res)) return res
+    // the reader may say it opened the chapter while the picture is on its way (the page's
+    // first picture is asked for before the page's script runs), and the page will not ask
+    // again: in the queue's order, either the chapter is in the index by now, or the picture
+    // waits among the recent ones for the reader's message
+    const copy = res.clone()
+    e.waitUntil(
+      inTurn(async () => {
+        const opened = chapterOf(await loadIndex(), req.url)
+        if (opened === null) rememberPicture(req.url, copy)
+        return opened
+      }).then((opened) => (opened === null ? undefined : keepPicture(opened, req.url, copy))),
+    )
     return res
   }
   const cache = await caches.open(READING_CACHE)
@@ -232,10 +251,13 @@ sw.addEventListener('message', (e) => {
     return out
   })
   const stored = caches.open(READING_CACHE).then(async (cache) => cache.put(fetched.key, copyOf(await fetched.answer.blob(), fetched.answer)))
-  // pictures of this chapter fetched ahead, before it was opened
+  // pictures of this chapter fetched ahead, before it was opened: looked for once the index
+  // has it, so a picture still checked in the queue before that is among them
   const wanted = new Set(pages.map(pagePath))
-  const ahead = [...recentPictures].filter(([url]) => wanted.has(pagePath(url)))
-  for (const [url] of ahead) recentPictures.delete(url)
-  const aheadStored = Promise.all(ahead.map(([url, res]) => keepPicture(id, url, res)))
+  const aheadStored = indexed.then(() => {
+    const ahead = [...recentPictures].filter(([url]) => wanted.has(pagePath(url)))
+    for (const [url] of ahead) recentPictures.delete(url)
+    return Promise.all(ahead.map(([url, res]) => keepPicture(id, url, res)))
+  })
   e.waitUntil(Promise.all([indexed, stored, aheadStored]))
 })
