@@ -13,6 +13,8 @@ export interface Settings {
   dataDir: string
   /** sqlite file path or a postgres:// URL */
   databaseUrl: string
+  /** bytes of the SQLite file read through a memory map; 0 reads by system calls only */
+  sqliteMmapBytes: number
   /**
    * absolute origin the clients reach us on; media URLs are built from it. When unset
    * (null), media URLs follow the origin of each request, so the app works at any address.
@@ -134,6 +136,9 @@ interface Declared<T> {
 
 const DIGITS = /^\d+$/
 
+/** how much of a SQLite file is read through a memory map when SQLITE_MMAP_SIZE is unset */
+export const SQLITE_MMAP_DEFAULT = 1024 * 1024 * 1024
+
 /** a whole number in decimal digits within the bounds, checked by its TypeBox schema */
 function integer(env: string, minimum: number, maximum: number, fallback: number): Declared<number> {
   const schema = Type.Integer({ minimum, maximum })
@@ -199,6 +204,7 @@ const DECLARED: { [K in keyof Settings]: Declared<Settings[K]> } = {
   port: integer('PORT', 0, 65535, 8080),
   host: text('HOST', '127.0.0.1'),
   databaseUrl: text('DATABASE_URL', (s) => path.join(s.dataDir!, 'lizhou.sqlite')),
+  sqliteMmapBytes: integer('SQLITE_MMAP_SIZE', 0, 2 ** 40, SQLITE_MMAP_DEFAULT),
   publicBaseUrl: {
     // unset: media addresses follow the origin each request was addressed to
     ...text<string | null>('PUBLIC_BASE_URL', null, HTTP_ORIGIN, 'an http:// or https:// origin such as https://comics.example'),

@@ -14,7 +14,7 @@ async function main() {
     console.error(e.message)
     process.exit(1)
   }
-  const database = openDatabase(settings.databaseUrl)
+  const database = openDatabase(settings.databaseUrl, { sqliteMmapBytes: settings.sqliteMmapBytes })
   try {
     await migrate(database, { timeZone: settings.readingTimeZone })
   } catch (e) {

@@ -55,6 +55,8 @@ describe('settings', () => {
     ['MEDIA_URL_TTL', '-5'],
     ['UPLOAD_MAX_BYTES', '1e9'],
     ['UPLOAD_CONCURRENCY', '0'],
+    ['SQLITE_MMAP_SIZE', '-1'],
+    ['SQLITE_MMAP_SIZE', '1GB'],
     ['UPLOAD_RATE_PER_MINUTE', 'Infinity'],
     ['SESSION_IDLE_DAYS', 'thirty'],
     ['SESSION_MAX_DAYS', '0'],

@@ -84,7 +84,7 @@ export async function makeApp(
     { RSA_PRIVATE_KEY_FILE: rsaKeyFile(), PUBLIC_BASE_URL: 'http://test.local' },
     { dataDir, databaseUrl, clientDir: path.join(dataDir, 'no-client'), ...overrides },
   )
-  const database = openDatabase(settings.databaseUrl)
+  const database = openDatabase(settings.databaseUrl, { sqliteMmapBytes: settings.sqliteMmapBytes })
   await migrate(database)
   const clock = new ManualClock()
   const app = await buildApp({ settings, database, clock, logger: !!extra.logStream, logStream: extra.logStream })

@@ -8,7 +8,7 @@ import { runAdmin } from './program.ts'
 async function main() {
   const argv = process.argv.slice(2)
   const settings = loadSettings()
-  const database = openDatabase(settings.databaseUrl)
+  const database = openDatabase(settings.databaseUrl, { sqliteMmapBytes: settings.sqliteMmapBytes })
   const actorAt = argv.indexOf('--actor')
   const actor = actorAt >= 0 && argv[actorAt + 1] ? argv[actorAt + 1] : defaultActor()
   let code = 1

@@ -4,9 +4,10 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.ts'
-import { isPostgresUrl } from '../config.ts'
+import { isPostgresUrl, SQLITE_MMAP_DEFAULT } from '../config.ts'
 import { observeQuery } from '../shared/metrics.ts'
 import { groupCommitsOn, runDirect, type WriteStep } from './write-together.ts'
+import { readerOf, readsTogetherOn } from './read-together.ts'
 import { initial } from './migrations/0001_initial.ts'
 import { sessionsThrottle } from './migrations/0002_sessions_throttle.ts'
 import { media } from './migrations/0004_media.ts'
@@ -75,7 +76,15 @@ export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACH
   }
 }
 
-export function openDatabase(url: string): DatabaseHandle {
+export interface OpenOptions {
+  /**
+   * bytes of a SQLite database file read through a memory map (PRAGMA mmap_size) rather
+   * than copied into the page cache by a system call per page; 0 reads every page by call
+   */
+  sqliteMmapBytes?: number
+}
+
+export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandle {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 })
     // a connection the server drops while it idles in the pool (a restart, a fail-over, an
@@ -93,10 +102,14 @@ export function openDatabase(url: string): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
+  // SQLite maps no more than the file holds and only ever reads through the map (writes
+  // still go through write calls), so a large bound costs address space, not memory
+  if (url !== ':memory:') sqlite.pragma(`mmap_size = ${opts.sqliteMmapBytes ?? SQLITE_MMAP_DEFAULT}`)
   const statements = cachingStatements(sqlite)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), log: observeQuery })
   sqliteDirect.set(db, statements)
   groupCommitsOn(db, statements, sqlite)
+  readsTogetherOn(db, statements, sqlite)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
@@ -140,10 +153,15 @@ export function compiled<P extends object, R>(build: (db: DB, p: P) => Compilabl
     const { query, parameters } = bind(db, p)
     // SQLite outside any transaction: better-sqlite3 runs the statement synchronously, so
     // Kysely's connection lock and its promises (most of a small query's cost) buy nothing.
-    // While a transaction is open on the connection the query waits its turn through
-    // Kysely instead, so it never sees another request's uncommitted writes.
+    // A read joins the shared read transaction of this turn (db/read-together.ts); a write
+    // runs at once. While a transaction is open on the connection the query waits its turn
+    // through Kysely instead, so it never sees another request's uncommitted writes.
     const direct = sqliteDirect.get(db)
-    if (direct && !direct.inTransaction) return runDirect<R>(direct, query, parameters).rows
+    if (direct && !direct.inTransaction) {
+      const reader = readerOf(db)
+      if (reader && direct.prepare(query.sql).reader) return reader.add<R>(query, parameters)
+      return runDirect<R>(direct, query, parameters).rows
+    }
     const result = await db.executeQuery<R>({ ...query, parameters })
     return result.rows
   }

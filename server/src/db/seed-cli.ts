@@ -16,7 +16,7 @@ async function main() {
   const scale = scaleArg(args)
   const reset = args.includes('--reset') || scale !== null
   const settings = loadSettings()
-  const database = openDatabase(settings.databaseUrl)
+  const database = openDatabase(settings.databaseUrl, { sqliteMmapBytes: settings.sqliteMmapBytes })
   try {
     await migrate(database, { timeZone: settings.readingTimeZone })
     if (reset) await resetAll(database.db, settings)

@@ -18,8 +18,10 @@ export function newToken(): { token: string; hash: string } {
   return { token, hash: hashToken(token) }
 }
 
+// the one-shot form: every logged-in request hashes its token, and a Hash object per call
+// costs about three times the digest itself
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  return crypto.hash('sha256', token, 'hex')
 }
 
 const BEARER = /^Bearer\s*(.*)$/i

@@ -47,6 +47,14 @@ export const groupCommits = new Histogram({
   registers: [registry],
 })
 
+/** how many hot reads of requests each SQLite read transaction held (db/read-together.ts) */
+export const groupReads = new Histogram({
+  name: 'db_group_read_statements',
+  help: 'hot reads of requests that shared one SQLite read transaction',
+  buckets: [1, 2, 4, 8, 16, 32, 64, 128],
+  registers: [registry],
+})
+
 /** what the product's own events are counted as */
 export const metrics = {
   logins: counter('lizhou_logins_total', 'sessions opened by a login', ['method']),
