@@ -92,15 +92,15 @@ interface Server {
  * Starts the server of `serverDir` (this working tree's by default) on `dataDir`, a
  * prepared data directory, or a fresh one that the server seeds with the demo catalogue.
  */
-async function startServer(opts: { serverDir?: string; dataDir?: string } = {}): Promise<Server> {
+async function startServer(opts: { serverDir?: string; dataDir?: string; rateLimit?: string } = {}): Promise<Server> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
-  // this tree's server runs compiled, as `npm start` runs it; another revision (BENCH_BEFORE)
-  // from its sources
+  // a server runs compiled, as `npm start` runs it: this tree's and a revision's (BENCH_BEFORE)
+  // that checkout() could build; one that could not, from its sources
   const own = !opts.serverDir || path.resolve(opts.serverDir) === SERVER_DIR
-  const compiled = path.join(SERVER_DIR, 'dist', 'main.js')
-  const args = own && fs.existsSync(compiled) ? [compiled] : [createRequire(import.meta.url).resolve('tsx/cli'), 'src/main.ts']
+  const compiled = path.join(opts.serverDir ?? SERVER_DIR, 'dist', 'main.js')
+  const args = fs.existsSync(compiled) ? [compiled] : [createRequire(import.meta.url).resolve('tsx/cli'), 'src/main.ts']
   const child = spawn(process.execPath, args, {
     cwd: opts.serverDir ?? SERVER_DIR,
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -114,9 +114,8 @@ async function startServer(opts: { serverDir?: string; dataDir?: string } = {}):
       // request logs at info would measure the log writer; both sides of a ratio skip them
       LOG_LEVEL: 'warn',
       // the per-address limit protects a public server; here every request comes from one
-      // address on purpose
-      // (a revision from before the limit took more than a million keeps its own bound)
-      RATE_LIMIT_PER_MINUTE: own ? '1000000000' : '1000000',
+      // address on purpose (the threaded load passes a million a minute)
+      RATE_LIMIT_PER_MINUTE: opts.rateLimit ?? '1000000000',
       NODE_ENV: 'production',
     },
   })
@@ -124,7 +123,15 @@ async function startServer(opts: { serverDir?: string; dataDir?: string } = {}):
   child.stderr.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-4000)))
   const started = Date.now()
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited (${child.exitCode}) before answering:\n${err}`)
+    if (child.exitCode !== null) {
+      // a revision from before the limit took more than a million refuses the setting: it
+      // runs with the largest bound it takes
+      if (!own && !opts.rateLimit && err.includes('RATE_LIMIT_PER_MINUTE')) {
+        if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+        return startServer({ ...opts, rateLimit: '1000000' })
+      }
+      throw new Error(`the server exited (${child.exitCode}) before answering:\n${err}`)
+    }
     try {
       const res = await fetch(`${base}/api/health`)
       if (res.ok) break
@@ -498,6 +505,16 @@ function checkout(rev: string): string {
   }
   fs.symlinkSync(path.join(dir, 'contract'), path.join(modules, '@lizhou', 'contract'))
   fs.symlinkSync(path.join(dir, 'server'), path.join(modules, '@lizhou', 'server'))
+  // compiled like this tree's server, where the revision has the build (tsx would run it
+  // otherwise, and the two sides would not run alike)
+  try {
+    execFileSync('git', ['-C', REPO, 'cat-file', '-e', `${rev}:server/scripts/build.mjs`])
+    execFileSync('tar', ['-x', '-C', dir], { input: execFileSync('git', ['-C', REPO, 'archive', '--format=tar', rev, 'tsconfig.base.json']) })
+    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: path.join(dir, 'server'), stdio: 'ignore' })
+  } catch {
+    fs.rmSync(path.join(dir, 'server', 'dist'), { recursive: true, force: true })
+    console.log(`${rev}: no build of its own; its server runs from its sources`)
+  }
   return dir
 }
 
@@ -627,7 +644,7 @@ export interface BenchContext {
   startServer: (dataDir: string) => Promise<Server>
   stopServer: typeof stopServer
 }
-const OTHER_BENCHES = ['hello', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'discovery', 'community', 'rewards', 'creators', 'client', 'contests']
+const OTHER_BENCHES = ['hello', 'sqlite-reads', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'discovery', 'community', 'rewards', 'creators', 'client', 'contests']
 
 async function otherBenches(s: Server) {
   const ctx: BenchContext = {
