@@ -118,3 +118,25 @@ export async function loginAs(t: TestApp, phone = '13800000001', fields: Record<
   await t.database.db.insertInto('sessions').values({ user_id: user.id, token_hash: hash, created_at: now, ended_at: null }).execute()
   return { userId: user.id, token, headers: { authorization: `Bearer ${token}` } }
 }
+
+/**
+ * A transaction that writes one request_counts row (subject `tx`), then waits, open on the
+ * connection, until `release()`, and rolls back: what a request's transaction between two
+ * of its statements looks like to the statements of other requests.
+ */
+export function heldTransaction(db: DatabaseHandle['db']) {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  let begun!: () => void
+  const opened = new Promise<void>((r) => (begun = r))
+  const rolledBack = db
+    .transaction()
+    .execute(async (trx) => {
+      await trx.insertInto('request_counts').values({ subject: 'tx', window_start: 0, hits: 1 }).execute()
+      begun()
+      await gate
+      throw new Error('undone')
+    })
+    .catch((e: Error) => e.message)
+  return { opened, release, rolledBack }
+}

@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { compiled, openDatabase } from '../src/db/database.ts'
 import { groupReads } from '../src/shared/metrics.ts'
-import { makeApp, type TestApp } from './helpers.ts'
+import { heldTransaction, makeApp, type TestApp } from './helpers.ts'
 
 // On SQLite the hot reads of concurrent requests share one read transaction; each still
 // gets its own rows, and none of them reads inside another request's open transaction.
@@ -65,21 +65,9 @@ describe('hot reads together on SQLite', () => {
     ['asked while it is open', false],
   ])('never reads inside an open transaction: a read %s waits for it to end', async (_name, readFirst) => {
     const db = t.database.db
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    let begun!: () => void
-    const opened = new Promise<void>((r) => (begun = r))
     let read: Promise<unknown[]> | null = null
     if (readFirst) read = subjectHits(db, { subject: 'tx' })
-    const rolledBack = db
-      .transaction()
-      .execute(async (trx) => {
-        await trx.insertInto('request_counts').values({ subject: 'tx', window_start: 0, hits: 1 }).execute()
-        begun()
-        await gate
-        throw new Error('undone')
-      })
-      .catch((e: Error) => e.message)
+    const { opened, release, rolledBack } = heldTransaction(db)
     await opened
     read ??= subjectHits(db, { subject: 'tx' })
     let settled = false

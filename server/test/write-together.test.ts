@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { compiled } from '../src/db/database.ts'
 import { writeTogether } from '../src/db/write-together.ts'
 import { groupCommits } from '../src/shared/metrics.ts'
-import { dialects, makeApp, type TestApp } from './helpers.ts'
+import { dialects, heldTransaction, makeApp, type TestApp } from './helpers.ts'
 
 // A request's writes go through writeTogether: all or none, in order, and on SQLite in one
 // commit with the writes of the requests around it.
@@ -73,19 +73,7 @@ describe('group commit on SQLite', () => {
 
   it('never joins a transaction that is open on the connection: it waits for it to end', async () => {
     const db = t.database.db
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    let begun!: () => void
-    const opened = new Promise<void>((r) => (begun = r))
-    const rolledBack = db
-      .transaction()
-      .execute(async (trx) => {
-        await trx.insertInto('request_counts').values({ subject: 'tx', window_start: 0, hits: 1 }).execute()
-        begun()
-        await gate
-        throw new Error('undone')
-      })
-      .catch((e: Error) => e.message)
+    const { opened, release, rolledBack } = heldTransaction(db)
     await opened
     const written = writeTogether(db, [add.step(db, { subject: 'group' })])
     // let the group try its commit while the transaction still waits
