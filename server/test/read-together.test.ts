@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { compiled, openDatabase } from '../src/db/database.ts'
+import { compiled, migrate, openDatabase } from '../src/db/database.ts'
 import { groupReads } from '../src/shared/metrics.ts'
 import { heldTransaction, makeApp, type TestApp } from './helpers.ts'
 
@@ -77,6 +77,22 @@ describe('hot reads together on SQLite', () => {
     release()
     expect(await rolledBack).toBe('undone')
     expect(await read).toEqual([])
+  })
+})
+
+describe('closing a SQLite handle with reads waiting', () => {
+  it('answers the reads asked for before it closed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-close-'))
+    const handle = openDatabase(path.join(dir, 'c.sqlite'))
+    try {
+      await migrate(handle)
+      await handle.db.insertInto('request_counts').values({ subject: 'kept', window_start: 0, hits: 3 }).execute()
+      const reads = [subjectHits(handle.db, { subject: 'kept' }), subjectHits(handle.db, { subject: 'none' })]
+      await handle.close()
+      expect((await Promise.all(reads)).map((rows) => rows.map((r) => Number(r.hits)))).toEqual([[3], []])
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -51,10 +51,16 @@ export const STATEMENT_CACHE_SIZE = 256
  */
 export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE) {
   const cache = new Map<string, SQLite.Statement>()
+  const beforeClose: Array<() => void> = []
   return {
     close: () => {
+      for (const f of beforeClose) f()
       cache.clear()
       sqlite.close()
+    },
+    /** runs `f` when the handle closes, while the connection is still open */
+    onClose(f: () => void) {
+      beforeClose.push(f)
     },
     get inTransaction() {
       return sqlite.inTransaction

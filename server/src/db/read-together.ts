@@ -40,6 +40,8 @@ class ReadTogether {
   ) {
     this.begin = sqlite.prepare('BEGIN')
     this.end = sqlite.prepare('COMMIT')
+    // reads asked for before the handle closes are answered, not lost with the connection
+    statements.onClose(() => this.flush())
   }
 
   add<R>(query: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
@@ -55,19 +57,28 @@ class ReadTogether {
     const reads = this.queue
     this.queue = []
     this.scheduled = false
+    if (reads.length === 0) return
     if (this.statements.inTransaction) {
       for (const r of reads) this.db.executeQuery({ ...r.query, parameters: r.parameters }).then((res) => r.resolve(res.rows), r.reject)
       return
     }
     groupReads.observe(reads.length)
     if (reads.length === 1) return this.one(reads[0])
-    this.begin.run()
     try {
-      for (const r of reads) this.one(r)
-    } finally {
-      // an error that made SQLite end the transaction itself leaves nothing to end; the
-      // reads after it ran each in a transaction of its own
-      if (this.sqlite.inTransaction) this.end.run()
+      this.begin.run()
+    } catch (e) {
+      for (const r of reads) r.reject(e)
+      return
+    }
+    for (const r of reads) this.one(r)
+    // an error that made SQLite end the transaction itself leaves nothing to end; the
+    // reads after it ran each in a transaction of its own
+    if (!this.sqlite.inTransaction) return
+    try {
+      this.end.run()
+    } catch {
+      // a read transaction holds nothing to keep, but must not stay open under later statements
+      if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK')
     }
   }
 
