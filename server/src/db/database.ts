@@ -7,7 +7,7 @@ import type { Database } from './schema.ts'
 import { isPostgresUrl, SQLITE_MMAP_DEFAULT } from '../config.ts'
 import { observeQuery } from '../shared/metrics.ts'
 import { groupCommitsOn, runDirect, type WriteStep } from './write-together.ts'
-import { readerOf, readsTogetherOn } from './read-together.ts'
+import { ReadTogether } from './read-together.ts'
 import { initial } from './migrations/0001_initial.ts'
 import { sessionsThrottle } from './migrations/0002_sessions_throttle.ts'
 import { media } from './migrations/0004_media.ts'
@@ -113,18 +113,17 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
   if (url !== ':memory:') sqlite.pragma(`mmap_size = ${opts.sqliteMmapBytes ?? SQLITE_MMAP_DEFAULT}`)
   const statements = cachingStatements(sqlite)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), log: observeQuery })
-  sqliteDirect.set(db, statements)
+  sqliteDirect.set(db, { statements, reader: new ReadTogether(db, statements, sqlite) })
   groupCommitsOn(db, statements, sqlite)
-  readsTogetherOn(db, statements, sqlite)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
 /**
- * The statements of each SQLite database handle, for the hot queries' direct path (see
- * `compiled`): keyed by the handle's own Kysely instance, so a transaction (another
+ * The statements of each SQLite database handle and its shared read transactions, for the
+ * hot queries' direct path (see `compiled`): keyed by the handle's own Kysely instance, so a transaction (another
  * instance) never finds one and always goes through Kysely.
  */
-const sqliteDirect = new WeakMap<DB, ReturnType<typeof cachingStatements>>()
+const sqliteDirect = new WeakMap<DB, { statements: ReturnType<typeof cachingStatements>; reader: ReadTogether }>()
 
 const MARK = '\u0000lz-param:'
 
@@ -136,9 +135,10 @@ const MARK = '\u0000lz-param:'
  * stand-in lands in the compiled parameters, where it is swapped for the real value.
  */
 export function compiled<P extends object, R>(build: (db: DB, p: P) => Compilable<R>) {
-  const perDialect = new WeakMap<object, { query: CompiledQuery<R>; slots: Array<[number, keyof P]> }>()
+  // `reads`: whether SQLite takes the statement for a read, asked once on the direct path
+  const perDialect = new WeakMap<object, { query: CompiledQuery<R>; slots: Array<[number, keyof P]>; reads?: boolean }>()
   const stand = new Proxy({}, { get: (_t, key) => `${MARK}${String(key)}` }) as P
-  const bind = (db: DB, p: P) => {
+  const entryOf = (db: DB) => {
     // the adapter is shared by a database handle and every transaction opened on it
     const key = db.getExecutor().adapter
     let entry = perDialect.get(key)
@@ -151,28 +151,36 @@ export function compiled<P extends object, R>(build: (db: DB, p: P) => Compilabl
       entry = { query, slots }
       perDialect.set(key, entry)
     }
+    return entry
+  }
+  const valuesOf = (entry: { query: CompiledQuery<R>; slots: Array<[number, keyof P]> }, p: P) => {
     const parameters = entry.query.parameters.slice()
     for (const [i, name] of entry.slots) parameters[i] = p[name]
-    return { query: entry.query, parameters }
+    return parameters
   }
   const run = async (db: DB, p: P): Promise<R[]> => {
-    const { query, parameters } = bind(db, p)
+    const entry = entryOf(db)
+    const { query } = entry
+    const parameters = valuesOf(entry, p)
     // SQLite outside any transaction: better-sqlite3 runs the statement synchronously, so
     // Kysely's connection lock and its promises (most of a small query's cost) buy nothing.
     // A read joins the shared read transaction of this turn (db/read-together.ts); a write
     // runs at once. While a transaction is open on the connection the query waits its turn
     // through Kysely instead, so it never sees another request's uncommitted writes.
     const direct = sqliteDirect.get(db)
-    if (direct && !direct.inTransaction) {
-      const reader = readerOf(db)
-      if (reader && direct.prepare(query.sql).reader) return reader.add<R>(query, parameters)
-      return runDirect<R>(direct, query, parameters).rows
+    if (direct && !direct.statements.inTransaction) {
+      entry.reads ??= direct.statements.prepare(query.sql).reader
+      if (entry.reads) return direct.reader.add<R>(query, parameters)
+      return runDirect<R>(direct.statements, query, parameters).rows
     }
     const result = await db.executeQuery<R>({ ...query, parameters })
     return result.rows
   }
   /** the query with these values as one of a request's writes (db/write-together.ts) */
-  const step = (db: DB, p: P, opts: { ifChanged?: boolean } = {}): WriteStep => ({ ...bind(db, p), ...opts })
+  const step = (db: DB, p: P, opts: { ifChanged?: boolean } = {}): WriteStep => {
+    const entry = entryOf(db)
+    return { query: entry.query, parameters: valuesOf(entry, p), ...opts }
+  }
   return Object.assign(run, { step })
 }
 

@@ -27,7 +27,7 @@ interface Read {
  * would on its own: it never sees another request's uncommitted writes. Writes never come
  * here; they go through `writeTogether`.
  */
-class ReadTogether {
+export class ReadTogether {
   private queue: Read[] = []
   private scheduled = false
   private readonly begin: SQLite.Statement
@@ -89,16 +89,4 @@ class ReadTogether {
       r.reject(e)
     }
   }
-}
-
-const groups = new WeakMap<DB, ReadTogether>()
-
-/** lets the SQLite handle `db` run the hot reads of concurrent requests in shared read transactions */
-export function readsTogetherOn(db: DB, statements: Statements, sqlite: SQLite.Database): void {
-  groups.set(db, new ReadTogether(db, statements, sqlite))
-}
-
-/** the handle's reader of shared transactions; undefined for PostgreSQL and for transactions */
-export function readerOf(db: DB): ReadTogether | undefined {
-  return groups.get(db)
 }
