@@ -20,6 +20,12 @@ const claim = compiled((db, p: { subject: string }) =>
     .values({ subject: p.subject, window_start: 0, hits: 1 })
     .onConflict((oc) => oc.column('subject').doNothing()),
 )
+const raise = compiled((db, p: { subject: string }) =>
+  db
+    .updateTable('request_counts')
+    .set((eb) => ({ hits: eb('request_counts.hits', '+', 10) }))
+    .where('subject', '=', p.subject),
+)
 
 describe.each(dialects)('writes of one request on %s', (dialect) => {
   let t: TestApp
@@ -46,6 +52,14 @@ describe.each(dialects)('writes of one request on %s', (dialect) => {
     const once = (reader: string) => [claim.step(db, { subject: `reader ${reader}` }), bump.step(db, { subject: 'readers' }, { ifChanged: true })]
     for (const reader of ['u1', 'u1', 'u2', 'u1', 'u2', 'u3']) await writeTogether(db, once(reader))
     expect(await rows()).toEqual(['reader u1=1', 'reader u2=1', 'reader u3=1', 'readers=3'])
+  })
+
+  it('runs a step marked ifUnchanged only when the step before it changed no row', async () => {
+    const db = t.database.db
+    // an update, and the insert (without a conflict clause) only where the update found nothing
+    const upsert = (subject: string) => [raise.step(db, { subject }), add.step(db, { subject }, { ifUnchanged: true })]
+    for (const subject of ['a', 'a', 'b', 'a']) await writeTogether(db, upsert(subject))
+    expect(await rows()).toEqual(['a=21', 'b=1'])
   })
 })
 

@@ -9,6 +9,13 @@ export interface WriteStep {
   parameters: readonly unknown[]
   /** runs only when the step before it changed a row (a claim that decides a count) */
   ifChanged?: boolean
+  /** runs only when the step before it changed no row (the insert behind an update that found none) */
+  ifUnchanged?: boolean
+}
+
+/** whether a step is left out after the step before it did (`changed`) or did not change a row */
+function skips(s: WriteStep, changed: boolean): boolean {
+  return changed ? s.ifUnchanged === true : s.ifChanged === true
 }
 
 type Statements = ReturnType<typeof cachingStatements>
@@ -64,7 +71,7 @@ class GroupCommit {
     const one = sqlite.transaction((steps: WriteStep[]) => {
       let changed = true
       for (const s of steps) {
-        if (s.ifChanged && !changed) continue
+        if (skips(s, changed)) continue
         changed = runDirect(this.statements, s.query, s.parameters).changes > 0
       }
     })
@@ -145,7 +152,7 @@ export async function writeTogether(db: DB, steps: WriteStep[]): Promise<void> {
 async function runSteps(db: DB, steps: WriteStep[]) {
   let changed = true
   for (const s of steps) {
-    if (s.ifChanged && !changed) continue
+    if (skips(s, changed)) continue
     const r = await db.executeQuery({ ...s.query, parameters: s.parameters })
     changed = Number(r.numAffectedRows ?? 0n) > 0
   }
