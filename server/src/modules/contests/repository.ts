@@ -266,8 +266,14 @@ const bumpPopularity = compiled((db, p: { workId: number }) =>
     .where('id', '=', p.workId),
 )
 
-// the work's history row (type 2) moves to the top of the user's history
-const pointHistory = compiled((db, p: { userId: number; workId: number; now: number }) =>
+// the work's history row (type 2) moves to the top of the user's history; it is inserted
+// only when the update found none, because on SQLite an insert that turns into an update
+// draws a new id and writes the table's sequence back (see the comics' history rows)
+const moveHistory = compiled((db, p: { userId: number; workId: number; now: number }) =>
+  db.updateTable('reading_history').set({ updated_at: p.now }).where('user_id', '=', p.userId).where('work_id', '=', p.workId),
+)
+
+const startHistory = compiled((db, p: { userId: number; workId: number; now: number }) =>
   db
     .insertInto('reading_history')
     .values({ user_id: p.userId, type: 2, comic_id: null, work_id: p.workId, last_chapter_id: null, chapters_read: 0, updated_at: p.now })
@@ -280,5 +286,10 @@ const pointHistory = compiled((db, p: { userId: number; workId: number; now: num
  * open moves the work's history row to the top.
  */
 export function readSteps(db: Q, userId: number, workId: number, day: string, now: number): WriteStep[] {
-  return [claimRead.step(db, { userId, workId, day }), bumpPopularity.step(db, { workId }, { ifChanged: true }), pointHistory.step(db, { userId, workId, now })]
+  return [
+    claimRead.step(db, { userId, workId, day }),
+    bumpPopularity.step(db, { workId }, { ifChanged: true }),
+    moveHistory.step(db, { userId, workId, now }),
+    startHistory.step(db, { userId, workId, now }, { ifUnchanged: true }),
+  ]
 }
