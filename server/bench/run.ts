@@ -644,7 +644,23 @@ export interface BenchContext {
   startServer: (dataDir: string) => Promise<Server>
   stopServer: typeof stopServer
 }
-const OTHER_BENCHES = ['hello', 'sqlite-reads', 'startup', 'uploads', 'login', 'teen', 'wallet', 'shelf', 'discovery', 'community', 'rewards', 'creators', 'client', 'contests']
+const OTHER_BENCHES = [
+  'hello',
+  'sqlite-reads',
+  'sqlite-writes',
+  'startup',
+  'uploads',
+  'login',
+  'teen',
+  'wallet',
+  'shelf',
+  'discovery',
+  'community',
+  'rewards',
+  'creators',
+  'client',
+  'contests',
+]
 
 async function otherBenches(s: Server) {
   const ctx: BenchContext = {

@@ -1,0 +1,92 @@
+// What a logged-in chapter read's history writes cost SQLite itself, with no HTTP around
+// them: the read's row in chapter_reads, then the comic's history row with the number of
+// chapters read. The history row is written two ways: as an insert that turns into an
+// update (the way before; SQLite still draws a new id and writes the table's sequence
+// back), and as an update, with the insert only when the update found no row (the way the
+// server writes it now). The ways alternate in short rounds, in write transactions of
+// WRITE_GROUP sets (as the group commit runs them), on one connection, so they share the
+// machine's drift; the note gives the median of the rounds. Runs on a copy of the bench's
+// demo database, and of the scaled set as well with --scaled.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { BenchContext } from './run.ts'
+
+const ROUNDS = 9
+const SETS_PER_ROUND = 8_000
+const WRITE_GROUP = 16
+
+const MARK_READ = 'INSERT INTO chapter_reads (user_id, chapter_id, comic_id, read_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, chapter_id) DO UPDATE SET read_at = ?'
+const COUNT = '(SELECT count(*) FROM chapter_reads WHERE user_id = ? AND comic_id = ?)'
+const UPSERT = `INSERT INTO reading_history (user_id, comic_id, last_chapter_id, chapters_read, updated_at) VALUES (?, ?, ?, ${COUNT}, ?)
+  ON CONFLICT (user_id, comic_id) DO UPDATE SET last_chapter_id = excluded.last_chapter_id, chapters_read = excluded.chapters_read, updated_at = excluded.updated_at`
+const UPDATE = `UPDATE reading_history SET last_chapter_id = ?, chapters_read = ${COUNT}, updated_at = ? WHERE user_id = ? AND comic_id = ?`
+
+async function timeWrites(dataDir: string): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-writes-'))
+  const file = path.join(dir, 'writes.sqlite')
+  const source = new Database(path.join(dataDir, 'lizhou.sqlite'), { readonly: true, fileMustExist: true })
+  await source.backup(file)
+  source.close()
+  const db = new Database(file)
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = NORMAL')
+    const reads = db
+      .prepare('SELECT user_id, comic_id, last_chapter_id FROM reading_history WHERE comic_id IS NOT NULL AND last_chapter_id IS NOT NULL ORDER BY id DESC LIMIT 512')
+      .all() as Array<{ user_id: number; comic_id: number; last_chapter_id: number }>
+    if (reads.length === 0) return 'no history rows to write'
+    const markRead = db.prepare(MARK_READ)
+    const upsert = db.prepare(UPSERT)
+    const update = db.prepare(UPDATE)
+    let now = Date.now()
+    let at = 0
+    const sets = (write: (r: (typeof reads)[number]) => void) =>
+      db.transaction((n: number) => {
+        for (let i = 0; i < n; i++) {
+          const r = reads[at++ % reads.length]
+          now++
+          markRead.run(r.user_id, r.last_chapter_id, r.comic_id, now, now)
+          write(r)
+        }
+      })
+    const ways: Array<[string, (n: number) => void]> = [
+      ['an insert that turns into an update', sets((r) => upsert.run(r.user_id, r.comic_id, r.last_chapter_id, r.user_id, r.comic_id, now))],
+      [
+        'an update, inserting only when it found none',
+        sets((r) => {
+          if (update.run(r.last_chapter_id, r.user_id, r.comic_id, now, r.user_id, r.comic_id).changes === 0)
+            upsert.run(r.user_id, r.comic_id, r.last_chapter_id, r.user_id, r.comic_id, now)
+        }),
+      ],
+    ]
+    const times = ways.map(() => [] as number[])
+    for (let round = 0; round < ROUNDS; round++) {
+      ways.forEach(([, run], w) => {
+        const started = process.hrtime.bigint()
+        for (let i = 0; i < SETS_PER_ROUND / WRITE_GROUP; i++) run(WRITE_GROUP)
+        times[w].push(Number(process.hrtime.bigint() - started) / 1000 / SETS_PER_ROUND)
+      })
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
+    const medians = times.map(median)
+    const parts = ways.map(([name], w) => `${name} ${medians[w].toFixed(1)} µs`)
+    return `${parts.join('; ')} (${((medians[1] / medians[0]) * 100).toFixed(0)} % of the first)`
+  } finally {
+    db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+export default async function sqliteWritesBench(ctx: BenchContext): Promise<void> {
+  const scaled = process.argv.includes('--scaled') || process.env.npm_config_scaled === 'true'
+  const data: Array<[string, string]> = [['demo', ctx.dataDir]]
+  if (scaled) data.push(['scaled', ctx.prepareData('scaled')])
+  for (const [label, dir] of data) {
+    const line = `SQLite writes of a logged-in chapter read (its read, its history row), per read, median of ${ROUNDS} alternating rounds, ${label} data: ${await timeWrites(dir)}`
+    console.log(`  ${line}`)
+    ctx.notes.push(line)
+    if (dir !== ctx.dataDir) fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
