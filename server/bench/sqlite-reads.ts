@@ -4,10 +4,7 @@
 // server now runs the reads that arrive in one turn of its event loop). The ways alternate
 // in short rounds on one connection, so they share the machine's drift; the note gives the
 // median of the rounds. Runs on a copy of the bench's demo database.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import Database from 'better-sqlite3'
+import { alternate, onCopy } from './sqlite-alone.ts'
 import type { BenchContext } from './run.ts'
 
 const ROUNDS = 9
@@ -16,14 +13,7 @@ const READ_GROUP = 16
 const MAP_BYTES = 1024 * 1024 * 1024
 
 export default async function sqliteReadsBench(ctx: BenchContext): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-reads-'))
-  const file = path.join(dir, 'reads.sqlite')
-  const source = new Database(path.join(ctx.dataDir, 'lizhou.sqlite'), { readonly: true, fileMustExist: true })
-  await source.backup(file)
-  source.close()
-  const db = new Database(file)
-  try {
-    db.pragma('journal_mode = WAL')
+  const result = await onCopy(ctx.dataDir, (db) => {
     const users = db.prepare('SELECT id FROM users ORDER BY id LIMIT 500').all() as Array<{ id: number }>
     const insert = db.prepare('INSERT OR IGNORE INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)')
     db.transaction(() => users.forEach((u, i) => insert.run(u.id, `bench-token-${i}`, Date.now())))()
@@ -44,29 +34,23 @@ export default async function sqliteReadsBench(ctx: BenchContext): Promise<void>
     const grouped = db.transaction((n: number) => {
       for (let i = 0; i < n; i++) readSet()
     })
-    const ways: Array<[string, number, () => void]> = [
-      ['each read on its own, no map', 0, () => readSet()],
-      ['each read on its own, mapped', MAP_BYTES, () => readSet()],
-      [`in read transactions of ${READ_GROUP}, mapped`, MAP_BYTES, () => grouped(READ_GROUP)],
-    ]
-    const times = ways.map(() => [] as number[])
-    for (let round = 0; round < ROUNDS; round++) {
-      ways.forEach(([, map, run], w) => {
-        db.pragma(`mmap_size = ${map}`)
-        const calls = w === 2 ? SETS_PER_ROUND / READ_GROUP : SETS_PER_ROUND
-        const started = process.hrtime.bigint()
-        for (let i = 0; i < calls; i++) run()
-        times[w].push(Number(process.hrtime.bigint() - started) / 1000 / SETS_PER_ROUND)
-      })
+    const oneByOne = () => {
+      for (let i = 0; i < SETS_PER_ROUND; i++) readSet()
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
-    const medians = times.map(median)
-    const parts = ways.map(([name], w) => `${name} ${medians[w].toFixed(1)} µs`)
-    const line = `SQLite reads of a logged-in chapter open (session, chapter, pages), per set, median of ${ROUNDS} alternating rounds: ${parts.join('; ')} (${((medians[2] / medians[0]) * 100).toFixed(0)} % of the first)`
-    console.log(`  ${line}`)
-    ctx.notes.push(line)
-  } finally {
-    db.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
+    const mapped = (bytes: number) => () => db.pragma(`mmap_size = ${bytes}`)
+    return alternate(ROUNDS, SETS_PER_ROUND, [
+      { name: 'each read on its own, no map', setUp: mapped(0), round: oneByOne },
+      { name: 'each read on its own, mapped', setUp: mapped(MAP_BYTES), round: oneByOne },
+      {
+        name: `in read transactions of ${READ_GROUP}, mapped`,
+        setUp: mapped(MAP_BYTES),
+        round: () => {
+          for (let i = 0; i < SETS_PER_ROUND / READ_GROUP; i++) grouped(READ_GROUP)
+        },
+      },
+    ])
+  })
+  const line = `SQLite reads of a logged-in chapter open (session, chapter, pages), per set, median of ${ROUNDS} alternating rounds: ${result}`
+  console.log(`  ${line}`)
+  ctx.notes.push(line)
 }

@@ -8,9 +8,7 @@
 // machine's drift; the note gives the median of the rounds. Runs on a copy of the bench's
 // demo database, and of the scaled set as well with --scaled.
 import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import Database from 'better-sqlite3'
+import { alternate, onCopy } from './sqlite-alone.ts'
 import type { BenchContext } from './run.ts'
 
 const ROUNDS = 9
@@ -23,15 +21,8 @@ const UPSERT = `INSERT INTO reading_history (user_id, comic_id, last_chapter_id,
   ON CONFLICT (user_id, comic_id) DO UPDATE SET last_chapter_id = excluded.last_chapter_id, chapters_read = excluded.chapters_read, updated_at = excluded.updated_at`
 const UPDATE = `UPDATE reading_history SET last_chapter_id = ?, chapters_read = ${COUNT}, updated_at = ? WHERE user_id = ? AND comic_id = ?`
 
-async function timeWrites(dataDir: string): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-writes-'))
-  const file = path.join(dir, 'writes.sqlite')
-  const source = new Database(path.join(dataDir, 'lizhou.sqlite'), { readonly: true, fileMustExist: true })
-  await source.backup(file)
-  source.close()
-  const db = new Database(file)
-  try {
-    db.pragma('journal_mode = WAL')
+function timeWrites(dataDir: string): Promise<string> {
+  return onCopy(dataDir, (db) => {
     db.pragma('synchronous = NORMAL')
     const reads = db
       .prepare('SELECT user_id, comic_id, last_chapter_id FROM reading_history WHERE comic_id IS NOT NULL AND last_chapter_id IS NOT NULL ORDER BY id DESC LIMIT 512')
@@ -42,41 +33,30 @@ async function timeWrites(dataDir: string): Promise<string> {
     const update = db.prepare(UPDATE)
     let now = Date.now()
     let at = 0
-    const sets = (write: (r: (typeof reads)[number]) => void) =>
-      db.transaction((n: number) => {
-        for (let i = 0; i < n; i++) {
+    const sets = (write: (r: (typeof reads)[number]) => void) => {
+      const group = db.transaction(() => {
+        for (let i = 0; i < WRITE_GROUP; i++) {
           const r = reads[at++ % reads.length]
           now++
           markRead.run(r.user_id, r.last_chapter_id, r.comic_id, now, now)
           write(r)
         }
       })
-    const ways: Array<[string, (n: number) => void]> = [
-      ['an insert that turns into an update', sets((r) => upsert.run(r.user_id, r.comic_id, r.last_chapter_id, r.user_id, r.comic_id, now))],
-      [
-        'an update, inserting only when it found none',
-        sets((r) => {
+      return () => {
+        for (let i = 0; i < SETS_PER_ROUND / WRITE_GROUP; i++) group()
+      }
+    }
+    return alternate(ROUNDS, SETS_PER_ROUND, [
+      { name: 'an insert that turns into an update', round: sets((r) => upsert.run(r.user_id, r.comic_id, r.last_chapter_id, r.user_id, r.comic_id, now)) },
+      {
+        name: 'an update, inserting only when it found none',
+        round: sets((r) => {
           if (update.run(r.last_chapter_id, r.user_id, r.comic_id, now, r.user_id, r.comic_id).changes === 0)
             upsert.run(r.user_id, r.comic_id, r.last_chapter_id, r.user_id, r.comic_id, now)
         }),
-      ],
-    ]
-    const times = ways.map(() => [] as number[])
-    for (let round = 0; round < ROUNDS; round++) {
-      ways.forEach(([, run], w) => {
-        const started = process.hrtime.bigint()
-        for (let i = 0; i < SETS_PER_ROUND / WRITE_GROUP; i++) run(WRITE_GROUP)
-        times[w].push(Number(process.hrtime.bigint() - started) / 1000 / SETS_PER_ROUND)
-      })
-    }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
-    const medians = times.map(median)
-    const parts = ways.map(([name], w) => `${name} ${medians[w].toFixed(1)} µs`)
-    return `${parts.join('; ')} (${((medians[1] / medians[0]) * 100).toFixed(0)} % of the first)`
-  } finally {
-    db.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
+      },
+    ])
+  })
 }
 
 export default async function sqliteWritesBench(ctx: BenchContext): Promise<void> {

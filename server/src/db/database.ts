@@ -120,8 +120,8 @@ export function openDatabase(url: string, opts: OpenOptions = {}): DatabaseHandl
 
 /**
  * The statements of each SQLite database handle and its shared read transactions, for the
- * hot queries' direct path (see `compiled`): keyed by the handle's own Kysely instance, so a transaction (another
- * instance) never finds one and always goes through Kysely.
+ * hot queries' direct path (see `compiled`): keyed by the handle's own Kysely instance, so
+ * a transaction (another instance) never finds one and always goes through Kysely.
  */
 const sqliteDirect = new WeakMap<DB, { statements: ReturnType<typeof cachingStatements>; reader: ReadTogether }>()
 
