@@ -80,12 +80,14 @@ async function clientFiles(app: FastifyInstance, opts: ClientFilesOptions) {
   if (first) for (const route of FIRST_PICTURE_ROUTES) if (!pages.has(route)) pages.set(route, bare)
   if (hasClient) {
     // the static plugin writes its headers on the raw response, and Fastify's own headers
-    // (Vary: Origin from CORS) replace them when the head is written: keep both
-    app.addHook('onSend', async (_req, reply, payload) => {
+    // (Vary: Origin from CORS) replace them when the head is written: keep both. Every
+    // answer passes here, API answers included, so the hook is not async: a promise per
+    // answer for a header that only the client's files carry
+    app.addHook('onSend', (_req, reply, payload, done) => {
       const raw = reply.raw.getHeader('vary')
-      const own = reply.getHeader('vary')
-      if (raw && own && !String(own).toLowerCase().includes(String(raw).toLowerCase())) reply.header('vary', `${String(own)}, ${String(raw)}`)
-      return payload
+      const own = raw && reply.getHeader('vary')
+      if (own && !String(own).toLowerCase().includes(String(raw).toLowerCase())) reply.header('vary', `${String(own)}, ${String(raw)}`)
+      done(null, payload)
     })
     await app.register(fastifyStatic, {
       root,
