@@ -11,7 +11,8 @@
 // demo data and, with `--scaled` (`npm run bench -- --scaled`), on the scaled data set
 // (`npm run seed -- --scale N`, N = BENCH_SCALE, default 1) as well. BENCH_BEFORE=<git
 // revision> measures that revision's server beside the working tree's, on copies of the
-// same databases, one run after the other: a side-by-side table of before and after.
+// same databases: a side-by-side table of before and after. All of these servers are up
+// at once, and each round of a route's pairs visits every one of them in turn.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -214,6 +215,48 @@ function skip(name: string, why: string) {
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`
 
+/** one pair: the reference run, then the route's run right after it */
+interface Pair {
+  ratio: number
+  rate: number
+  p99: number
+  refused: number
+  result: Result
+}
+
+async function pairOnce(opts: Omit<Options, 'connections'>, reference: Omit<Options, 'connections'>, warm: boolean): Promise<Pair> {
+  const rate = (r: Result) => r['2xx'] / (r.duration > 0 ? r.duration : DURATION)
+  const ref = await load(reference, warm)
+  const r = await load(opts, warm)
+  return {
+    ratio: rate(ref) > 0 ? rate(r) / rate(ref) : 0,
+    rate: rate(r),
+    p99: r.latency.p99,
+    refused: r.non2xx + ref.non2xx + r.errors + ref.errors,
+    result: r,
+  }
+}
+
+/** a route's row from its pairs: the median ratio, rate and p99, and every pair's ratio in its note */
+function pairedRow(name: string, pairs: Pair[]): Row {
+  const ratios = pairs.map((p) => p.ratio)
+  const refused = pairs.reduce((n, p) => n + p.refused, 0)
+  const row: Row = {
+    name,
+    rps: median(pairs.map((p) => p.rate)),
+    p99: median(pairs.map((p) => p.p99)),
+    ratio: median(ratios),
+    answers: answersOf(pairs[pairs.length - 1].result),
+    note: `pairs: ${ratios.map(pct).join(', ')}`,
+  }
+  if (refused > 0) row.note += `; ${refused} answers or errors of the pairs were not 2xx: the figures count only the 2xx ones`
+  rows.push(row)
+  console.log(
+    `  ${name}: ${row.rps!.toFixed(0)} req/s, p99 ${row.p99} ms, ${pct(row.ratio!)} of the reference (median of ${pairs.length} pairs: ${ratios.map(pct).join(', ')}) [${row.answers}]`,
+  )
+  return row
+}
+
 /**
  * A route against a reference measured beside it, in ROUNDS alternating pairs. On a shared
  * machine the speed drifts within seconds, and a single pair can swing by a third either
@@ -221,28 +264,9 @@ const pct = (x: number) => `${(x * 100).toFixed(1)} %`
  * median rate and p99, and every pair's ratio in its note.
  */
 async function paired(name: string, opts: Omit<Options, 'connections'>, reference: Omit<Options, 'connections'>): Promise<Row> {
-  const ratios: number[] = []
-  const rates: number[] = []
-  const p99s: number[] = []
-  const rate = (r: Result) => r['2xx'] / (r.duration > 0 ? r.duration : DURATION)
-  let last: Result | null = null
-  let refused = 0
-  for (let i = 0; i < ROUNDS; i++) {
-    const ref = await load(reference, i === 0)
-    const r = await load(opts, i === 0)
-    refused += r.non2xx + ref.non2xx + r.errors + ref.errors
-    rates.push(rate(r))
-    p99s.push(r.latency.p99)
-    ratios.push(rate(ref) > 0 ? rate(r) / rate(ref) : 0)
-    last = r
-  }
-  const row: Row = { name, rps: median(rates), p99: median(p99s), ratio: median(ratios), answers: answersOf(last!), note: `pairs: ${ratios.map(pct).join(', ')}` }
-  if (refused > 0) row.note += `; ${refused} answers or errors of the pairs were not 2xx: the figures count only the 2xx ones`
-  rows.push(row)
-  console.log(
-    `  ${name}: ${row.rps!.toFixed(0)} req/s, p99 ${row.p99} ms, ${pct(row.ratio!)} of the reference (median of ${ROUNDS} pairs: ${ratios.map(pct).join(', ')}) [${row.answers}]`,
-  )
-  return row
+  const pairs: Pair[] = []
+  for (let i = 0; i < ROUNDS; i++) pairs.push(await pairOnce(opts, reference, i === 0))
+  return pairedRow(name, pairs)
 }
 
 async function baseline(base: string, label: string): Promise<Row> {
@@ -527,6 +551,8 @@ interface HotRow {
   /** index, detail or chapter: which target applies */
   kind: string
   row: Row
+  /** each round's ratio, in the order of the rounds that every server of the run took part in */
+  ratios: number[]
 }
 const hotRows: HotRow[] = []
 
@@ -562,31 +588,57 @@ function giveReads(dataDir: string, phone: string, n: number): number {
   }
 }
 
-/** home, detail and chapter detail, anonymous and logged in, each beside a trivial-route run */
-async function hotRuns(s: Server, code: 'before' | 'after', data: 'demo' | 'scaled') {
+/** one server of the hot runs: its code, its data, what it is asked for and its bench user's token */
+interface HotServer {
+  code: 'before' | 'after'
+  data: 'demo' | 'scaled'
+  server: Server
+  pick: ReturnType<typeof pickHot>
+  auth: Record<string, string> | null
+}
+
+async function hotServer(server: Server, code: HotServer['code'], data: HotServer['data']): Promise<HotServer> {
   const label = `${code} · ${data}`
-  console.log(`\nhot paths, ${label}`)
-  const pick = pickHot(s.dataDir)
-  const token = await login(s, BENCH_PHONE)
+  const token = await login(server, BENCH_PHONE)
   const auth = typeof token === 'string' ? { authorization: `Bearer ${token}` } : null
   if (!auth) notes.push(`${label}: bench login failed (${(token as { skip: string }).skip}); logged-in runs skipped`)
   else {
-    const reads = giveReads(s.dataDir, BENCH_PHONE, BENCH_READS[data])
+    const reads = giveReads(server.dataDir, BENCH_PHONE, BENCH_READS[data])
     notes.push(`${label}: the bench user holds ${reads} chapter reads before the logged-in runs`)
   }
-  const runs: Array<[string, string, string]> = [
-    ['index', 'GET /api/index', '/api/index'],
-    ['detail', `GET /api/comic/detail/{${pick.comicId}}`, `/api/comic/detail/${pick.comicId}`],
-    ...(pick.chapterId
-      ? ([['chapter', `GET /api/comic/chapter-detail/{free ${pick.chapterId}}`, `/api/comic/chapter-detail/${pick.chapterId}`]] as Array<[string, string, string]>)
-      : []),
+  return { code, data, server, pick: pickHot(server.dataDir), auth }
+}
+
+/**
+ * Home, detail and chapter detail, anonymous and logged in, each beside a trivial-route run,
+ * on every server at once (before and after, demo and scaled). A route's pairs go round by
+ * round across the servers, so the columns that the table sets side by side were measured
+ * seconds apart, not minutes: the machine's speed drifts within seconds, and a comparison of
+ * the demo data with the scaled set is only as good as the time between its two figures.
+ */
+async function hotRuns(servers: HotServer[]) {
+  // each route's address on one server's data (null: that data has no such chapter)
+  const kinds: Array<[string, string, (p: HotServer['pick']) => string | null]> = [
+    ['index', 'GET /api/index', () => '/api/index'],
+    ['detail', 'GET /api/comic/detail/{id}', (p) => `/api/comic/detail/${p.comicId}`],
+    ['chapter', 'GET /api/comic/chapter-detail/{free id}', (p) => (p.chapterId === null ? null : `/api/comic/chapter-detail/${p.chapterId}`)],
   ]
-  for (const [kind, route, url] of runs) {
+  for (const [kind, route, urlOf] of kinds) {
     for (const who of ['anonymous', 'logged in'] as const) {
-      if (who === 'logged in' && !auth) continue
-      const opts = { url: `${s.base}${url}`, ...(who === 'logged in' ? { headers: auth! } : {}) }
-      const row = await paired(`[${label}] ${route}, ${who}`, opts, { url: `${s.base}/api/health` })
-      hotRows.push({ code, data, route: `${route.replace(/\{.*\}/, '{id}')}, ${who}`, kind, row })
+      const taking = servers.filter((h) => urlOf(h.pick) !== null && (who === 'anonymous' || h.auth))
+      if (taking.length === 0) continue
+      console.log(`\nhot path ${route}, ${who}`)
+      const pairs = new Map<HotServer, Pair[]>(taking.map((h) => [h, []]))
+      for (let i = 0; i < ROUNDS; i++) {
+        for (const h of taking) {
+          const opts = { url: `${h.server.base}${urlOf(h.pick)}`, ...(who === 'logged in' ? { headers: h.auth! } : {}) }
+          pairs.get(h)!.push(await pairOnce(opts, { url: `${h.server.base}/api/health` }, i === 0))
+        }
+      }
+      for (const h of taking) {
+        const row = pairedRow(`[${h.code} · ${h.data}] GET ${urlOf(h.pick)}, ${who}`, pairs.get(h)!)
+        hotRows.push({ code: h.code, data: h.data, route: `${route.replace(/\{.*\}/, '{id}')}, ${who}`, kind, row, ratios: pairs.get(h)!.map((p) => p.ratio) })
+      }
     }
   }
 }
@@ -604,15 +656,17 @@ function hotTable(): string[] {
     '',
     'Hot paths: req/s and share of the trivial route measured beside it',
     '',
-    `| route | target | ${cols.join(' | ')} | after: scaled vs demo |`,
+    `| route | target | ${cols.join(' | ')} | after: scaled vs demo (median of the rounds; each round) |`,
     `|---|---:|${cols.map(() => '---:|').join('')}---:|`,
   ]
   for (const route of [...new Set(hotRows.map((h) => h.route))]) {
     const kind = hotRows.find((h) => h.route === route)!.kind
     const cells = datas.flatMap((d) => codes.map((c) => `${rps(find(c, d, route))} (${pct(find(c, d, route))})`))
-    const demo = find('after', 'demo', route)
-    const scaled = find('after', 'scaled', route)
-    const drift = demo?.ratio && scaled?.ratio ? `${(((scaled.ratio - demo.ratio) / demo.ratio) * 100).toFixed(1)} %` : '—'
+    // round by round: the two ratios of one round were measured seconds apart
+    const demo = hotRows.find((h) => h.code === 'after' && h.data === 'demo' && h.route === route)?.ratios
+    const scaled = hotRows.find((h) => h.code === 'after' && h.data === 'scaled' && h.route === route)?.ratios
+    const drifts = demo && scaled ? scaled.map((x, i) => (demo[i] > 0 ? x / demo[i] - 1 : null)).filter((d): d is number => d !== null) : []
+    const drift = drifts.length > 0 ? `${(median(drifts) * 100).toFixed(1)} % (${drifts.map((d) => (d * 100).toFixed(0)).join(', ')})` : '—'
     lines.push(`| ${route} | ≥ ${HOT_TARGETS[kind] * 100} % | ${cells.join(' | ')} | ${drift} |`)
   }
   return lines
@@ -837,8 +891,10 @@ async function main() {
     await stopServer(s)
   }
 
-  // the hot paths on prepared copies of the same data, the code before and after side by side
+  // the hot paths on prepared copies of the same data, the code before and after, all
+  // servers up at once so that their runs can take turns
   const beforeDir = BEFORE ? checkout(BEFORE) : null
+  const servers: HotServer[] = []
   try {
     for (const data of SCALED ? (['demo', 'scaled'] as const) : (['demo'] as const)) {
       const template = prepareData(data)
@@ -848,17 +904,20 @@ async function main() {
             serverDir: code === 'before' ? path.join(beforeDir!, 'server') : SERVER_DIR,
             dataDir: copyData(template, code === 'before' && !hasHotPaths(beforeDir!)),
           })
-          try {
-            await hotRuns(server, code, data)
-          } finally {
-            await stopServer(server)
-          }
+          servers.push(
+            await hotServer(server, code, data).catch(async (e: unknown) => {
+              await stopServer(server)
+              throw e
+            }),
+          )
         }
       } finally {
         fs.rmSync(template, { recursive: true, force: true })
       }
     }
+    await hotRuns(servers)
   } finally {
+    for (const h of servers) await stopServer(h.server)
     if (beforeDir) fs.rmSync(beforeDir, { recursive: true, force: true })
   }
 
