@@ -90,6 +90,8 @@ describe.each(dialects)('probes and metrics on %s', (dialect) => {
     await t.app.inject({ method: 'GET', url: '/api/no-such-thing' })
     const after = await scrape()
     expect(sample(after, series) - sample(before, series)).toBe(2)
+    // a scrape reads the counts; it does not add to them
+    expect(sample(await scrape(), series)).toBe(sample(after, series))
     // one series for every comic, not one per id; unknown paths share one label
     expect(after).not.toMatch(new RegExp(`route="/api/comic/detail/${cat.comics.main}"`))
     expect(sample(after, 'http_requests_total{method="GET",route="unmatched",status="404"}')).toBeGreaterThan(

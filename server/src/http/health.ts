@@ -52,20 +52,19 @@ function tokenMatches(req: FastifyRequest, want: string): boolean {
 async function operations(app: FastifyInstance) {
   const { db, dialect, media, settings } = app.services
 
-  // one labelled child of each series per method, route and status, looked up by a plain key:
-  // the library would otherwise sort and hash the labels on every answer
-  const series = new Map<string, { count: { inc(): void }; time: { observe(v: number): void } }>()
+  // one labelled child per method, route and status, looked up by a plain key: the library
+  // would otherwise sort the labels on every answer as well. The request count is read off
+  // this histogram when scraped (shared/metrics.ts)
+  const series = new Map<string, { observe(v: number): void }>()
   app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? 'unmatched'
     const key = `${req.method} ${reply.statusCode} ${route}`
-    let s = series.get(key)
-    if (!s) {
-      const labels = { method: req.method, route, status: String(reply.statusCode) }
-      s = { count: http.requests.labels(labels), time: http.duration.labels(labels) }
-      series.set(key, s)
+    let time = series.get(key)
+    if (!time) {
+      time = http.duration.labels({ method: req.method, route, status: String(reply.statusCode) })
+      series.set(key, time)
     }
-    s.count.inc()
-    s.time.observe(reply.elapsedTime / 1000)
+    time.observe(reply.elapsedTime / 1000)
     done()
   })
 

@@ -20,14 +20,30 @@ const counter = <L extends string = never>(name: string, help: string, labelName
 const HTTP_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 const QUERY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1]
 
+const HTTP_LABELS = ['method', 'route', 'status'] as const
+const httpDuration = new Histogram({
+  name: 'http_request_duration_seconds',
+  help: 'time from receiving a request to the end of its answer',
+  labelNames: HTTP_LABELS,
+  buckets: HTTP_BUCKETS,
+  registers: [registry],
+})
+
 export const http = {
-  requests: counter('http_requests_total', 'HTTP requests answered, by route pattern and status', ['method', 'route', 'status']),
-  duration: new Histogram({
-    name: 'http_request_duration_seconds',
-    help: 'time from receiving a request to the end of its answer',
-    labelNames: ['method', 'route', 'status'] as const,
-    buckets: HTTP_BUCKETS,
+  duration: httpDuration,
+  // The same answers by the same labels: read off the histogram's counts when scraped. The
+  // library validates and hashes the labels on every call, even through a labelled child
+  // (about 0.4 µs for a count, 0.7 µs for an observation), so an answer pays for one series.
+  requests: new Counter({
+    name: 'http_requests_total',
+    help: 'HTTP requests answered, by route pattern and status',
+    labelNames: HTTP_LABELS,
     registers: [registry],
+    async collect() {
+      const { values } = await httpDuration.get()
+      this.reset()
+      for (const v of values) if (v.metricName === 'http_request_duration_seconds_count') this.inc(v.labels, v.value)
+    },
   }),
 }
 
