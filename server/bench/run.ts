@@ -648,7 +648,8 @@ function hotTable(): string[] {
   if (hotRows.length === 0) return []
   const pct = (r: Row | undefined) => (r?.ratio == null ? '—' : `${(r.ratio * 100).toFixed(1)} %`)
   const rps = (r: Row | undefined) => (r?.rps == null ? '—' : r.rps.toFixed(0))
-  const find = (code: string, data: string, route: string) => hotRows.find((h) => h.code === code && h.data === data && h.route === route)?.row
+  const hot = (code: string, data: string, route: string) => hotRows.find((h) => h.code === code && h.data === data && h.route === route)
+  const find = (code: string, data: string, route: string) => hot(code, data, route)?.row
   const datas = [...new Set(hotRows.map((h) => h.data))]
   const codes = [...new Set(hotRows.map((h) => h.code))]
   const cols = datas.flatMap((d) => codes.map((c) => `${c} · ${d}`))
@@ -663,8 +664,8 @@ function hotTable(): string[] {
     const kind = hotRows.find((h) => h.route === route)!.kind
     const cells = datas.flatMap((d) => codes.map((c) => `${rps(find(c, d, route))} (${pct(find(c, d, route))})`))
     // round by round: the two ratios of one round were measured seconds apart
-    const demo = hotRows.find((h) => h.code === 'after' && h.data === 'demo' && h.route === route)?.ratios
-    const scaled = hotRows.find((h) => h.code === 'after' && h.data === 'scaled' && h.route === route)?.ratios
+    const demo = hot('after', 'demo', route)?.ratios
+    const scaled = hot('after', 'scaled', route)?.ratios
     const drifts = demo && scaled ? scaled.map((x, i) => (demo[i] > 0 ? x / demo[i] - 1 : null)).filter((d): d is number => d !== null) : []
     const drift = drifts.length > 0 ? `${(median(drifts) * 100).toFixed(1)} % (${drifts.map((d) => (d * 100).toFixed(0)).join(', ')})` : '—'
     lines.push(`| ${route} | ≥ ${HOT_TARGETS[kind] * 100} % | ${cells.join(' | ')} | ${drift} |`)

@@ -21,8 +21,9 @@ const HTTP_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 const QUERY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1]
 
 const HTTP_LABELS = ['method', 'route', 'status'] as const
+const HTTP_DURATION = 'http_request_duration_seconds'
 const httpDuration = new Histogram({
-  name: 'http_request_duration_seconds',
+  name: HTTP_DURATION,
   help: 'time from receiving a request to the end of its answer',
   labelNames: HTTP_LABELS,
   buckets: HTTP_BUCKETS,
@@ -42,7 +43,7 @@ export const http = {
     async collect() {
       const { values } = await httpDuration.get()
       this.reset()
-      for (const v of values) if (v.metricName === 'http_request_duration_seconds_count') this.inc(v.labels, v.value)
+      for (const v of values) if (v.metricName === `${HTTP_DURATION}_count`) this.inc(v.labels, v.value)
     },
   }),
 }
