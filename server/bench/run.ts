@@ -5,14 +5,17 @@
 // Settings (environment): BENCH_CONNECTIONS (50), BENCH_WORKERS load threads (4),
 // BENCH_DURATION seconds per run (8), BENCH_ROUNDS pairs per compared route (3),
 // BENCH_READER_RUNS (5), CHROMIUM_PATH (else chromium / chromium-browser on PATH),
-// BENCH_ONLY (comma-separated modules of OTHER_BENCHES to run; all when unset).
+// BENCH_ONLY (comma-separated modules of OTHER_BENCHES to run; all when unset),
+// BENCH_INPROCESS_ROUNDS (16).
 //
 // The hot paths (home, comic detail, chapter detail; anonymous and logged in) run on the
 // demo data and, with `--scaled` (`npm run bench -- --scaled`), on the scaled data set
 // (`npm run seed -- --scale N`, N = BENCH_SCALE, default 1) as well. BENCH_BEFORE=<git
 // revision> measures that revision's server beside the working tree's, on copies of the
 // same databases: a side-by-side table of before and after. All of these servers are up
-// at once, and each round of a route's pairs visits every one of them in turn.
+// at once, and each round of a route's pairs visits every one of them in turn. With
+// `--scaled` the working tree's hot paths then run in this process on both data sets as
+// well, without the network (in-process.ts).
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -24,6 +27,7 @@ import autocannon, { type Options, type Result } from 'autocannon'
 import Database from 'better-sqlite3'
 import type { BrowserType } from 'playwright-core'
 import { describeNextChapter, nextChapterBench, pickPair, PHONE_NETWORK } from './next-chapter.ts'
+import { costTable, inProcessCosts, type CostRow, type DataSet, type InProcessOptions } from './in-process.ts'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 const REPO = path.resolve(SERVER_DIR, '..')
@@ -42,6 +46,8 @@ const ROUNDS = setting('BENCH_ROUNDS', 3)
 // them, and would measure itself (runs that pass functions stay on one thread)
 const WORKERS = setting('BENCH_WORKERS', 4)
 const READER_RUNS = setting('BENCH_READER_RUNS', 5)
+// rounds of the in-process comparison of the demo data with the scaled data (in-process.ts)
+const IN_PROCESS_ROUNDS = setting('BENCH_INPROCESS_ROUNDS', 16)
 const CPU_SLOWDOWN = 4
 const BENCH_PHONE = '13912345678'
 // more readers for the run over fresh chapters: each of them unlocks every paid chapter once
@@ -673,6 +679,31 @@ function hotTable(): string[] {
   return lines
 }
 
+/**
+ * This tree's hot paths on the demo data against the scaled data in the bench process
+ * (in-process.ts): the CPU per answer of the two, slice by slice, without the network.
+ */
+async function dataSizeCosts(demoDir: string, scaledDir: string): Promise<string[]> {
+  const sets: [DataSet, DataSet] = [
+    { name: 'demo', dataDir: demoDir, ...pickHot(demoDir) },
+    { name: 'scaled', dataDir: scaledDir, ...pickHot(scaledDir) },
+  ]
+  const opts: InProcessOptions = {
+    phone: BENCH_PHONE,
+    readCode: readSmsCode,
+    afterLogin: (dir, set) => giveReads(dir, BENCH_PHONE, BENCH_READS[set.name as 'demo' | 'scaled']),
+    rounds: IN_PROCESS_ROUNDS,
+    slice: 1000,
+    concurrency: CONNECTIONS,
+  }
+  console.log(`\nin process: the hot paths on the demo data against the scaled data, ${opts.rounds} rounds`)
+  const rows = await inProcessCosts(sets, opts)
+  for (const r of rows) console.log(`  ${r.route}: ${r.micros[0].toFixed(1)} µs demo, ${r.micros[1].toFixed(1)} µs scaled, ${(r.change * 100).toFixed(1)} %`)
+  inProcessRows = rows
+  return costTable(sets, rows, opts)
+}
+let inProcessRows: CostRow[] = []
+
 // ------------------------------------------------------------------ benches of other modules
 
 /**
@@ -896,29 +927,32 @@ async function main() {
   // servers up at once so that their runs can take turns
   const beforeDir = BEFORE ? checkout(BEFORE) : null
   const servers: HotServer[] = []
+  // the prepared data sets, kept for the in-process comparison after the HTTP runs
+  const templates = new Map<'demo' | 'scaled', string>()
+  let costs: string[] = []
   try {
     for (const data of SCALED ? (['demo', 'scaled'] as const) : (['demo'] as const)) {
       const template = prepareData(data)
-      try {
-        for (const code of beforeDir ? (['before', 'after'] as const) : (['after'] as const)) {
-          const server = await startServer({
-            serverDir: code === 'before' ? path.join(beforeDir!, 'server') : SERVER_DIR,
-            dataDir: copyData(template, code === 'before' && !hasHotPaths(beforeDir!)),
-          })
-          servers.push(
-            await hotServer(server, code, data).catch(async (e: unknown) => {
-              await stopServer(server)
-              throw e
-            }),
-          )
-        }
-      } finally {
-        fs.rmSync(template, { recursive: true, force: true })
+      templates.set(data, template)
+      for (const code of beforeDir ? (['before', 'after'] as const) : (['after'] as const)) {
+        const server = await startServer({
+          serverDir: code === 'before' ? path.join(beforeDir!, 'server') : SERVER_DIR,
+          dataDir: copyData(template, code === 'before' && !hasHotPaths(beforeDir!)),
+        })
+        servers.push(
+          await hotServer(server, code, data).catch(async (e: unknown) => {
+            await stopServer(server)
+            throw e
+          }),
+        )
       }
     }
     await hotRuns(servers)
+    for (const h of servers.splice(0)) await stopServer(h.server)
+    if (SCALED) costs = await dataSizeCosts(templates.get('demo')!, templates.get('scaled')!)
   } finally {
     for (const h of servers) await stopServer(h.server)
+    for (const dir of templates.values()) fs.rmSync(dir, { recursive: true, force: true })
     if (beforeDir) fs.rmSync(beforeDir, { recursive: true, force: true })
   }
 
@@ -945,7 +979,7 @@ async function main() {
       `/api/index reaches ${(index.ratio * 100).toFixed(1)} % of the trivial route's throughput (target ≥ ${INDEX_TARGET * 100} %): ${index.ratio >= INDEX_TARGET ? 'met' : 'NOT met'}`,
     )
   }
-  lines.push(...hotTable())
+  lines.push(...hotTable(), ...costs)
   if (BEFORE) lines.push('', `before = ${BEFORE}, after = this working tree; same machine, same run, copies of the same databases`)
   for (const n of notes) lines.push(`note: ${n}`)
   console.log(lines.join('\n'))
@@ -966,6 +1000,7 @@ async function main() {
           before: BEFORE,
         },
         runs: rows,
+        inProcess: inProcessRows,
         hot: hotRows.map((h) => ({ code: h.code, data: h.data, route: h.route, rps: h.row.rps, p99: h.row.p99, ratio: h.row.ratio, target: HOT_TARGETS[h.kind] })),
         reader: reader && { cpuSlowdown: CPU_SLOWDOWN, runsMs: reader.times, medianMs: reader.median },
         notes,
