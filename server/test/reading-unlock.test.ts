@@ -252,6 +252,48 @@ describe.each(dialects)('unlocking and reading chapters on %s', (dialect) => {
       expect((await history())[0]).toMatchObject({ last_chapter_id: cat.chapters.paid3, chapters_read: 3 })
     })
 
+    it('keeps the count of distinct chapters through returns, removed history and reads that went away', async () => {
+      const db = t.database.db
+      const u = await newUser()
+      const c = cat.chapters
+      const state = async () => {
+        const h = await db.selectFrom('reading_history').select(['last_chapter_id', 'chapters_read', 'updated_at']).where('user_id', '=', u.userId).execute()
+        const reads = await db.selectFrom('chapter_reads').select(['chapter_id', 'read_at']).where('user_id', '=', u.userId).orderBy('chapter_id').execute()
+        return { history: h.map((r) => ({ ...r, updated_at: Number(r.updated_at) })), reads: reads.map((r) => [r.chapter_id, Number(r.read_at)]) }
+      }
+      await open(c.free1, u.headers)
+      await open(c.free2, u.headers)
+      const at = (minutes: number) => t.clock.now() + minutes * 60_000
+      // each case: what happens, then the chapter opened a minute later and the count it leaves;
+      // the opened chapter becomes the history's last one, and its read time moves to now
+      const cases: Array<[string, () => Promise<unknown>, number, number]> = [
+        // a return to a chapter read before: the count stays
+        ['a return', async () => {}, c.free1, 2],
+        // the history removed while the reads stay: a return starts it again with the full count
+        ['a return after the history was removed', () => db.deleteFrom('reading_history').where('user_id', '=', u.userId).execute(), c.free2, 2],
+        // a read gone (its chapter deleted): the next new chapter counts again
+        ['a new chapter after a read went away', () => db.deleteFrom('chapter_reads').where('user_id', '=', u.userId).where('chapter_id', '=', c.free1).execute(), c.free1, 2],
+      ]
+      for (const [what, before, chapter, count] of cases) {
+        await before()
+        t.clock.set(at(1))
+        expect((await open(chapter, u.headers)).statusCode, what).toBe(200)
+        const now = t.clock.now()
+        expect(await state(), what).toEqual({
+          history: [{ last_chapter_id: chapter, chapters_read: count, updated_at: now }],
+          reads: [c.free1, c.free2].map((id) => [id, id === chapter ? now : expect.any(Number)]),
+        })
+      }
+    })
+
+    it('counts twin opens of a new chapter once', async () => {
+      const u = await newUser()
+      await open(cat.chapters.free1, u.headers)
+      await Promise.all([open(cat.chapters.free2, u.headers), open(cat.chapters.free2, u.headers)])
+      const h = await t.database.db.selectFrom('reading_history').select(['last_chapter_id', 'chapters_read']).where('user_id', '=', u.userId).execute()
+      expect(h).toEqual([{ last_chapter_id: cat.chapters.free2, chapters_read: 2 }])
+    })
+
     it('writes no history for anonymous readers', async () => {
       const before = await t.database.db
         .selectFrom('chapter_reads')

@@ -54,6 +54,19 @@ describe.each(dialects)('writes of one request on %s', (dialect) => {
     expect(await rows()).toEqual(['reader u1=1', 'reader u2=1', 'reader u3=1', 'readers=3'])
   })
 
+  it('decides the step after a passesOn step by the step before it', async () => {
+    const db = t.database.db
+    // a new reader counts as a reader; a reader seen before counts as a return only, and
+    // the return's own write must not make the next step count him as a reader as well
+    const visit = (reader: string) => [
+      claim.step(db, { subject: `reader ${reader}` }),
+      bump.step(db, { subject: 'returns' }, { ifUnchanged: true, passesOn: true }),
+      bump.step(db, { subject: 'readers' }, { ifChanged: true }),
+    ]
+    for (const reader of ['u1', 'u1', 'u2', 'u1', 'u3']) await writeTogether(db, visit(reader))
+    expect(await rows()).toEqual(['reader u1=1', 'reader u2=1', 'reader u3=1', 'readers=3', 'returns=2'])
+  })
+
   it('runs a step marked ifUnchanged only when the step before it changed no row', async () => {
     const db = t.database.db
     // an update, and the insert (without a conflict clause) only where the update found nothing

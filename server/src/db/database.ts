@@ -177,7 +177,7 @@ export function compiled<P extends object, R>(build: (db: DB, p: P) => Compilabl
     return result.rows
   }
   /** the query with these values as one of a request's writes (db/write-together.ts) */
-  const step = (db: DB, p: P, opts: Pick<WriteStep, 'ifChanged' | 'ifUnchanged'> = {}): WriteStep => {
+  const step = (db: DB, p: P, opts: Pick<WriteStep, 'ifChanged' | 'ifUnchanged' | 'passesOn'> = {}): WriteStep => {
     const entry = entryOf(db)
     return { query: entry.query, parameters: valuesOf(entry, p), ...opts }
   }

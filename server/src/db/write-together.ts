@@ -11,6 +11,11 @@ export interface WriteStep {
   ifChanged?: boolean
   /** runs only when the step before it changed no row (the insert behind an update that found none) */
   ifUnchanged?: boolean
+  /**
+   * written for its own row only: the step after it is decided by the step before it, as if
+   * this one were not there (a side write on one branch that the next branch must not see)
+   */
+  passesOn?: boolean
 }
 
 /** whether a step is left out after the step before it did (`changed`) or did not change a row */
@@ -72,7 +77,8 @@ class GroupCommit {
       let changed = true
       for (const s of steps) {
         if (skips(s, changed)) continue
-        changed = runDirect(this.statements, s.query, s.parameters).changes > 0
+        const own = runDirect(this.statements, s.query, s.parameters).changes > 0
+        if (!s.passesOn) changed = own
       }
     })
     this.commit = sqlite.transaction((jobs: Job[]) => {
@@ -154,6 +160,6 @@ async function runSteps(db: DB, steps: WriteStep[]) {
   for (const s of steps) {
     if (skips(s, changed)) continue
     const r = await db.executeQuery({ ...s.query, parameters: s.parameters })
-    changed = Number(r.numAffectedRows ?? 0n) > 0
+    if (!s.passesOn) changed = Number(r.numAffectedRows ?? 0n) > 0
   }
 }

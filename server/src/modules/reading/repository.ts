@@ -356,12 +356,16 @@ interface ReadKey {
   now: number
 }
 
-const markRead = compiled((db, p: ReadKey) =>
+// the first open of a chapter by the user: a new row, and only then
+const claimRead = compiled((db, p: ReadKey) =>
   db
     .insertInto('chapter_reads')
     .values({ user_id: p.userId, chapter_id: p.chapterId, comic_id: p.comicId, read_at: p.now })
-    .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doUpdateSet({ read_at: p.now })),
+    .onConflict((oc) => oc.columns(['user_id', 'chapter_id']).doNothing()),
 )
+
+// an open of a chapter read before: its time moves on
+const touchRead = compiled((db, p: ReadKey) => db.updateTable('chapter_reads').set({ read_at: p.now }).where('user_id', '=', p.userId).where('chapter_id', '=', p.chapterId))
 
 // the count is a range read of chapter_reads (user_id, comic_id)
 const chaptersRead = (db: DB, p: ReadKey) =>
@@ -375,12 +379,19 @@ const chaptersRead = (db: DB, p: ReadKey) =>
 // when the update found none. On SQLite an insert that turns into an update still draws a
 // new id from the table's sequence and writes the sequence back: on 600 000 history rows
 // it took 18 µs where the update takes 11.
-const moveHistory = compiled((db, p: ReadKey) =>
+// A new chapter counts the chapters read again, so that the number also mends itself after
+// reads went away with a deleted chapter. Opening a chapter read before cannot change it,
+// and leaves the count out: on 1.8 million reads the count was most of the update's time.
+const moveCountedHistory = compiled((db, p: ReadKey) =>
   db
     .updateTable('reading_history')
     .set({ last_chapter_id: p.chapterId, chapters_read: chaptersRead(db, p), updated_at: p.now })
     .where('user_id', '=', p.userId)
     .where('comic_id', '=', p.comicId),
+)
+
+const moveHistory = compiled((db, p: ReadKey) =>
+  db.updateTable('reading_history').set({ last_chapter_id: p.chapterId, updated_at: p.now }).where('user_id', '=', p.userId).where('comic_id', '=', p.comicId),
 )
 
 // on PostgreSQL a twin request may insert the row between the update and this insert:
@@ -401,10 +412,21 @@ const startHistory = compiled((db, p: ReadKey) =>
 /**
  * Remembers that the user opened the chapter, then points the comic's history row at it
  * with the number of distinct chapters of the comic the user has read.
+ * - a new chapter: its read is claimed, and the history row is moved with the count;
+ * - a chapter read before: its read time moves on (a side write that leaves the claim's
+ *   outcome to the next step), and the history row is moved without the count;
+ * - no history row (the comic's first read, or its history was removed): it is started
+ *   with the count.
  */
 export function readSteps(db: DB, userId: number, comicId: number, chapterId: number, now: number): WriteStep[] {
   const key = { userId, comicId, chapterId, now }
-  return [markRead.step(db, key), moveHistory.step(db, key), startHistory.step(db, key, { ifUnchanged: true })]
+  return [
+    claimRead.step(db, key),
+    touchRead.step(db, key, { ifUnchanged: true, passesOn: true }),
+    moveCountedHistory.step(db, key, { ifChanged: true }),
+    moveHistory.step(db, key, { ifUnchanged: true }),
+    startHistory.step(db, key, { ifUnchanged: true }),
+  ]
 }
 
 /** removes the comic from the user's collection; true when it was there */
