@@ -15,6 +15,7 @@ import type { FastifyInstance } from 'fastify'
 import { loadSettings } from '../src/config.ts'
 import { openDatabase, migrate, type DatabaseHandle } from '../src/db/database.ts'
 import { buildApp } from '../src/app.ts'
+import { median } from './next-chapter.ts'
 
 export interface DataSet {
   name: string
@@ -50,11 +51,6 @@ export interface CostRow {
 // garbage that slices before it left, in whichever slice the collector happens to run
 v8.setFlagsFromString('--expose-gc')
 const collect = vm.runInNewContext('gc') as () => void
-
-export const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-}
 
 interface Opened {
   set: DataSet

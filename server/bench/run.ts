@@ -26,7 +26,7 @@ import { pathToFileURL } from 'node:url'
 import autocannon, { type Options, type Result } from 'autocannon'
 import Database from 'better-sqlite3'
 import type { BrowserType } from 'playwright-core'
-import { describeNextChapter, nextChapterBench, pickPair, PHONE_NETWORK } from './next-chapter.ts'
+import { describeNextChapter, median, nextChapterBench, pickPair, PHONE_NETWORK } from './next-chapter.ts'
 import { costTable, inProcessCosts, type CostRow, type DataSet, type InProcessOptions } from './in-process.ts'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
@@ -367,11 +367,6 @@ async function chromiumType(): Promise<BrowserType> {
   const entry = createRequire(path.join(REPO, 'e2e', 'package.json')).resolve('@playwright/test')
   const mod = (await import(pathToFileURL(entry).href)) as { chromium?: BrowserType; default?: { chromium: BrowserType } }
   return mod.chromium ?? mod.default!.chromium
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
 /**
