@@ -6,8 +6,10 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import type { BenchContext } from './run.ts'
 
-function startBare(): Promise<{ address: string; stop: () => void }> {
-  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'bare-hello.mjs')], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
+/** the bare hello-world in a process of its own, run by `wrap` (valgrind, for one) if given */
+export function startBare(wrap: string[] = []): Promise<{ address: string; pid: number; stop: () => void }> {
+  const [command, ...prefix] = [...wrap, process.execPath]
+  const child = spawn(command, [...prefix, path.join(import.meta.dirname, 'bare-hello.mjs')], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
   return new Promise((resolve, reject) => {
     let out = ''
     child.once('error', reject)
@@ -15,7 +17,7 @@ function startBare(): Promise<{ address: string; stop: () => void }> {
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString()
       const line = out.split('\n')[0]
-      if (out.includes('\n')) resolve({ address: line.trim(), stop: () => child.kill() })
+      if (out.includes('\n')) resolve({ address: line.trim(), pid: child.pid as number, stop: () => child.kill() })
     })
   })
 }

@@ -88,7 +88,7 @@ async function freePort(): Promise<number> {
   })
 }
 
-interface Server {
+export interface Server {
   base: string
   dataDir: string
   child: ChildProcess
@@ -99,7 +99,7 @@ interface Server {
  * Starts the server of `serverDir` (this working tree's by default) on `dataDir`, a
  * prepared data directory, or a fresh one that the server seeds with the demo catalogue.
  */
-async function startServer(opts: { serverDir?: string; dataDir?: string; rateLimit?: string } = {}): Promise<Server> {
+async function startServer(opts: { serverDir?: string; dataDir?: string; rateLimit?: string; wrap?: string[] } = {}): Promise<Server> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-bench-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
@@ -108,7 +108,9 @@ async function startServer(opts: { serverDir?: string; dataDir?: string; rateLim
   const own = !opts.serverDir || path.resolve(opts.serverDir) === SERVER_DIR
   const compiled = path.join(opts.serverDir ?? SERVER_DIR, 'dist', 'main.js')
   const args = fs.existsSync(compiled) ? [compiled] : [createRequire(import.meta.url).resolve('tsx/cli'), 'src/main.ts']
-  const child = spawn(process.execPath, args, {
+  // a wrapper (valgrind, for one) runs the server's node as its own command
+  const [command, ...prefix] = [...(opts.wrap ?? []), process.execPath]
+  const child = spawn(command, [...prefix, ...args], {
     cwd: opts.serverDir ?? SERVER_DIR,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
@@ -598,16 +600,19 @@ interface HotServer {
   auth: Record<string, string> | null
 }
 
+/** the bench user logged in on a server, holding the reads the hot runs give it on that data */
+async function benchAuth(server: Server, data: HotServer['data']): Promise<{ auth: Record<string, string>; reads: number } | { skip: string }> {
+  const token = await login(server, BENCH_PHONE)
+  if (typeof token !== 'string') return token
+  return { auth: { authorization: `Bearer ${token}` }, reads: giveReads(server.dataDir, BENCH_PHONE, BENCH_READS[data]) }
+}
+
 async function hotServer(server: Server, code: HotServer['code'], data: HotServer['data']): Promise<HotServer> {
   const label = `${code} · ${data}`
-  const token = await login(server, BENCH_PHONE)
-  const auth = typeof token === 'string' ? { authorization: `Bearer ${token}` } : null
-  if (!auth) notes.push(`${label}: bench login failed (${(token as { skip: string }).skip}); logged-in runs skipped`)
-  else {
-    const reads = giveReads(server.dataDir, BENCH_PHONE, BENCH_READS[data])
-    notes.push(`${label}: the bench user holds ${reads} chapter reads before the logged-in runs`)
-  }
-  return { code, data, server, pick: pickHot(server.dataDir), auth }
+  const user = await benchAuth(server, data)
+  if ('skip' in user) notes.push(`${label}: bench login failed (${user.skip}); logged-in runs skipped`)
+  else notes.push(`${label}: the bench user holds ${user.reads} chapter reads before the logged-in runs`)
+  return { code, data, server, pick: pickHot(server.dataDir), auth: 'skip' in user ? null : user.auth }
 }
 
 /**
@@ -721,9 +726,15 @@ export interface BenchContext {
   pid: number
   /** a data directory seeded with the demo catalogue, or with the scaled set over it */
   prepareData: typeof prepareData
-  /** a server of this code on a data directory of its own; stopServer removes the directory */
-  startServer: (dataDir: string) => Promise<Server>
+  /** a server of this code on a data directory of its own, run by `wrap` if given; stopServer removes the directory */
+  startServer: (dataDir: string, opts?: { wrap?: string[] }) => Promise<Server>
   stopServer: typeof stopServer
+  /** the bench user's authorization on a server, holding as many reads as the hot runs give it on that data */
+  benchUser: (s: Server, data: 'demo' | 'scaled') => Promise<Record<string, string> | null>
+  /** the comic and free chapter the hot runs ask for */
+  pickHot: typeof pickHot
+  /** `--scaled`: the scaled data set is measured too */
+  scaled: boolean
 }
 const OTHER_BENCHES = [
   'hello',
@@ -741,6 +752,8 @@ const OTHER_BENCHES = [
   'creators',
   'client',
   'contests',
+  // last: valgrind runs its servers at a fraction of their speed
+  'instructions',
 ]
 
 async function otherBenches(s: Server) {
@@ -757,8 +770,14 @@ async function otherBenches(s: Server) {
     notes,
     pid: s.child.pid as number,
     prepareData,
-    startServer: (dataDir) => startServer({ dataDir }),
+    startServer: (dataDir, o) => startServer({ dataDir, ...o }),
     stopServer,
+    benchUser: async (server, data) => {
+      const user = await benchAuth(server, data)
+      return 'skip' in user ? null : user.auth
+    },
+    pickHot,
+    scaled: SCALED,
   }
   // BENCH_ONLY=hello,client runs only those of the modules (the server's own rows always run)
   const only = process.env.BENCH_ONLY?.split(',')

@@ -1,0 +1,155 @@
+// Instructions per answer, counted by valgrind's callgrind: the trivial route beside a bare
+// Fastify hello-world, and the hot paths on the demo data beside the scaled set. The req/s
+// of the same build swing by a third from one run to the next on this shared machine;
+// an instruction count is the same whatever else the machine is doing, so these rows tell
+// whether a change made a request cheaper when the throughput rows cannot. They count the
+// process's own code (JavaScript, V8 and Node's C++), not the kernel's socket work, which a
+// server and its bare twin share: a ratio here is therefore lower than the throughput
+// ratio of the same two. Skipped when valgrind is not installed.
+//
+// Settings (environment): BENCH_IR_REQUESTS requests per slice (1500), BENCH_IR_SLICES
+// measured slices per route (3; the cheapest is reported).
+import { execFile, execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import { startBare } from './hello.ts'
+import type { BenchContext, Server } from './run.ts'
+
+const setting = (name: string, fallback: number) => (Number(process.env[name]) > 0 ? Math.floor(Number(process.env[name])) : fallback)
+const REQUESTS = setting('BENCH_IR_REQUESTS', 1500)
+const SLICES = setting('BENCH_IR_SLICES', 3)
+const WARM_UP = 4000
+
+function valgrind(): boolean {
+  try {
+    execFileSync('valgrind', ['--version'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * A process under callgrind with instrumentation off until `count` asks for it: the start
+ * and the warm-up run at valgrind's plain speed and are not counted.
+ */
+function callgrind(dir: string, name: string) {
+  const out = path.join(dir, `${name}.out`)
+  const wrap = ['valgrind', '--tool=callgrind', '--instr-atstart=no', `--callgrind-out-file=${out}`, `--log-file=${path.join(dir, `${name}.log`)}`]
+  let dumps = 0
+  // valgrind names its control pipes after the HOST of the process it runs (the server's
+  // address setting): callgrind_control finds them only under the same HOST
+  let controlEnv: NodeJS.ProcessEnv = process.env
+  /** the instructions that the slice's requests cost, read from a dump taken right after it */
+  async function slice(pid: number, url: string, headers?: Record<string, string>): Promise<number> {
+    const r = await autocannon({ url, connections: 8, amount: REQUESTS, ...(headers ? { headers } : {}) })
+    if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} answers were not 2xx, ${r.errors} errors`)
+    // valgrind takes the command when the process next runs: an idle server is woken with
+    // trivial requests (a few against the slice's)
+    const asked = new Promise((res) => execFile('callgrind_control', ['-d', String(pid)], { env: controlEnv }, () => res(null)))
+    const file = `${out}.${++dumps}`
+    const wake = new URL('/api/health', url).href
+    for (let i = 0; i < 100 && !fs.existsSync(file); i++) {
+      await fetch(wake).then((r) => r.arrayBuffer())
+      await new Promise((res) => setTimeout(res, 100))
+    }
+    await asked
+    // the dump is complete once its totals line is written
+    for (let i = 0; i < 50 && !/^totals:/m.test(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''); i++) await new Promise((res) => setTimeout(res, 100))
+    const totals = /^totals:\s+(\d+)/m.exec(fs.readFileSync(file, 'utf8'))
+    if (!totals) throw new Error(`${file} holds no totals`)
+    return Number(totals[1]) / REQUESTS
+  }
+  return {
+    wrap,
+    /**
+     * Warms every route up uncounted, then counts each: one slice thrown away (it pays for
+     * the switch), the fewest of the rest. What a slice can add to a request's own cost
+     * (the compiler still optimising code that has just become hot, a collection) only
+     * ever adds instructions, so the cheapest slice is the nearest to the steady state.
+     */
+    async count(pid: number, host: string | undefined, routes: Array<{ url: string; headers?: Record<string, string> }>): Promise<number[]> {
+      controlEnv = { ...process.env, HOST: host }
+      for (const r of routes) await autocannon({ url: r.url, connections: 8, amount: WARM_UP, ...(r.headers ? { headers: r.headers } : {}) })
+      // taken when the first slice's requests wake the process: that slice is not counted
+      execFile('callgrind_control', ['-i', 'on', String(pid)], { env: controlEnv }, () => {})
+      const perRoute: number[] = []
+      for (const r of routes) {
+        await slice(pid, r.url, r.headers)
+        const slices: number[] = []
+        for (let i = 0; i < SLICES; i++) slices.push(await slice(pid, r.url, r.headers))
+        perRoute.push(Math.min(...slices))
+      }
+      return perRoute
+    },
+  }
+}
+
+const thousands = (ir: number) => `${(ir / 1000).toFixed(1)} k`
+
+/** the hot paths of one data set, anonymous and logged in */
+async function hotRoutes(ctx: BenchContext, server: Server, data: 'demo' | 'scaled') {
+  const pick = ctx.pickHot(server.dataDir)
+  const paths = [
+    ['GET /api/index', '/api/index'],
+    ['GET /api/comic/detail/{id}', `/api/comic/detail/${pick.comicId}`],
+  ]
+  if (pick.chapterId !== null) paths.push(['GET /api/comic/chapter-detail/{free id}', `/api/comic/chapter-detail/${pick.chapterId}`])
+  const auth = await ctx.benchUser(server, data)
+  if (!auth) ctx.notes.push(`instructions · ${data}: the bench user could not log in; logged-in routes skipped`)
+  return [
+    ...paths.map(([name, p]) => ({ name: `${name}, anonymous`, url: `${server.base}${p}` })),
+    ...(auth ? paths.map(([name, p]) => ({ name: `${name}, logged in`, url: `${server.base}${p}`, headers: auth })) : []),
+  ]
+}
+
+export default async function instructionsBench(ctx: BenchContext): Promise<void> {
+  if (!valgrind()) {
+    ctx.notes.push('instructions per answer: valgrind is not installed, skipped')
+    console.log('  valgrind is not installed: skipped')
+    return
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-callgrind-'))
+  try {
+    const bareCount = callgrind(dir, 'bare')
+    const bare = await startBare(bareCount.wrap)
+    let bareIr: number
+    try {
+      ;[bareIr] = await bareCount.count(bare.pid, process.env.HOST, [{ url: `${bare.address}/api/health` }])
+    } finally {
+      bare.stop()
+    }
+
+    const sets: Array<'demo' | 'scaled'> = ctx.scaled ? ['demo', 'scaled'] : ['demo']
+    const hot = new Map<string, number[]>()
+    let trivialIr = 0
+    for (const data of sets) {
+      const counter = callgrind(dir, data)
+      const server = await ctx.startServer(ctx.prepareData(data), { wrap: counter.wrap })
+      try {
+        const routes = [{ name: 'GET /api/health', url: `${server.base}/api/health` }, ...(await hotRoutes(ctx, server, data))]
+        const counts = await counter.count(server.child.pid as number, new URL(server.base).hostname, routes)
+        if (data === 'demo') trivialIr = counts[0]
+        routes.forEach((r, i) => hot.set(r.name, [...(hot.get(r.name) ?? []), counts[i]]))
+      } finally {
+        await ctx.stopServer(server)
+      }
+    }
+
+    const share = bareIr / trivialIr
+    console.log(`  GET /api/health: ${thousands(trivialIr)} instructions per answer; a bare Fastify ${thousands(bareIr)} (${(share * 100).toFixed(1)} % of ours)`)
+    ctx.notes.push(
+      `instructions per answer (callgrind, the process's own code): the trivial route ${thousands(trivialIr)}, a bare Fastify hello-world ${thousands(bareIr)}, ${(share * 100).toFixed(1)} % of ours`,
+    )
+    for (const [name, counts] of hot) {
+      const [demo, scaled] = counts
+      const change = scaled === undefined ? '' : `, scaled ${thousands(scaled)} (${((scaled / demo - 1) * 100).toFixed(1)} %)`
+      console.log(`  ${name}: demo ${thousands(demo)}${change}`)
+      ctx.notes.push(`instructions per answer, ${name}: demo ${thousands(demo)}${change}`)
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
