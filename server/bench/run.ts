@@ -3,7 +3,7 @@
 // reader's first page image in Chromium under 4× CPU throttling.
 //
 // Settings (environment): BENCH_CONNECTIONS (50), BENCH_WORKERS load threads (4),
-// BENCH_DURATION seconds per run (8), BENCH_ROUNDS pairs per compared route (3),
+// BENCH_DURATION seconds per run (5), BENCH_ROUNDS pairs per compared route (5),
 // BENCH_READER_RUNS (5), CHROMIUM_PATH (else chromium / chromium-browser on PATH),
 // BENCH_ONLY (comma-separated modules of OTHER_BENCHES to run; all when unset),
 // BENCH_INPROCESS_ROUNDS (16).
@@ -38,10 +38,12 @@ function setting(name: string, fallback: number): number {
   return Number.isFinite(v) && v > 0 ? Math.trunc(v) : fallback
 }
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 50)
-const DURATION = setting('BENCH_DURATION', 8)
+const DURATION = setting('BENCH_DURATION', 5)
 const WARMUP = 2
-// alternating pairs of the hot paths and the trivial route against the bare hello-world
-const ROUNDS = setting('BENCH_ROUNDS', 3)
+// alternating pairs of the hot paths and the trivial route against the bare hello-world:
+// one pair can swing by a third either way, so five short pairs give the median in about
+// the time that three long ones took, with two more pairs between it and a bad one
+const ROUNDS = setting('BENCH_ROUNDS', 5)
 // the load generator's threads: one event loop parses answers slower than the server writes
 // them, and would measure itself (runs that pass functions stay on one thread)
 const WORKERS = setting('BENCH_WORKERS', 4)
