@@ -31,6 +31,27 @@ function valgrind(): boolean {
   }
 }
 
+/** a request's instructions, and those of them that V8 spent defining Node's tick objects in its runtime */
+interface Count {
+  total: number
+  tickObjects: number
+}
+
+/**
+ * `process.nextTick` builds each tick as an object literal with symbol keys. Optimised code
+ * defines its properties inline, unless V8 decided, once and for the life of the process,
+ * that the literal's property definitions go through its runtime: then the nine or so ticks
+ * of every answer (the request stream's end and close) cost twenty to thirty thousand
+ * instructions more. Which way it goes depends on what the process did before (a bare
+ * Fastify served from a process that has built our app pays it too), not on the request
+ * or the data, so the rows give it apart: a change of a route's own cost is the rest.
+ */
+function tickObjects(file: string): number {
+  const out = execFileSync('callgrind_annotate', ['--inclusive=yes', '--threshold=100', file], { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 })
+  const line = out.split('\n').find((l) => l.includes('Runtime_DefineKeyedOwnPropertyInLiteral'))
+  return line ? Number(line.trim().split(/\s+/)[0].replace(/,/g, '')) : 0
+}
+
 /**
  * A process under callgrind with instrumentation off until `count` asks for it: the start
  * and the warm-up run at valgrind's plain speed and are not counted.
@@ -43,7 +64,7 @@ function callgrind(dir: string, name: string) {
   // address setting): callgrind_control finds them only under the same HOST
   let controlEnv: NodeJS.ProcessEnv = process.env
   /** the instructions that the slice's requests cost, read from a dump taken right after it */
-  async function slice(pid: number, url: string, headers?: Record<string, string>): Promise<number> {
+  async function slice(pid: number, url: string, headers?: Record<string, string>): Promise<Count> {
     const r = await autocannon({ url, connections: 8, amount: REQUESTS, ...(headers ? { headers } : {}) })
     if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} answers were not 2xx, ${r.errors} errors`)
     // valgrind takes the command when the process next runs: an idle server is woken with
@@ -60,7 +81,7 @@ function callgrind(dir: string, name: string) {
     for (let i = 0; i < 50 && !/^totals:/m.test(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''); i++) await new Promise((res) => setTimeout(res, 100))
     const totals = /^totals:\s+(\d+)/m.exec(fs.readFileSync(file, 'utf8'))
     if (!totals) throw new Error(`${file} holds no totals`)
-    return Number(totals[1]) / REQUESTS
+    return { total: Number(totals[1]) / REQUESTS, tickObjects: tickObjects(file) / REQUESTS }
   }
   return {
     wrap,
@@ -70,17 +91,17 @@ function callgrind(dir: string, name: string) {
      * (the compiler still optimising code that has just become hot, a collection) only
      * ever adds instructions, so the cheapest slice is the nearest to the steady state.
      */
-    async count(pid: number, host: string | undefined, routes: Array<{ url: string; headers?: Record<string, string> }>): Promise<number[]> {
+    async count(pid: number, host: string | undefined, routes: Array<{ url: string; headers?: Record<string, string> }>): Promise<Count[]> {
       controlEnv = { ...process.env, HOST: host }
       for (const r of routes) await autocannon({ url: r.url, connections: 8, amount: WARM_UP, ...(r.headers ? { headers: r.headers } : {}) })
       // taken when the first slice's requests wake the process: that slice is not counted
       execFile('callgrind_control', ['-i', 'on', String(pid)], { env: controlEnv }, () => {})
-      const perRoute: number[] = []
+      const perRoute: Count[] = []
       for (const r of routes) {
         await slice(pid, r.url, r.headers)
-        const slices: number[] = []
+        const slices: Count[] = []
         for (let i = 0; i < SLICES; i++) slices.push(await slice(pid, r.url, r.headers))
-        perRoute.push(Math.min(...slices))
+        perRoute.push(slices.reduce((a, b) => (b.total < a.total ? b : a)))
       }
       return perRoute
     },
@@ -115,39 +136,39 @@ export default async function instructionsBench(ctx: BenchContext): Promise<void
   try {
     const bareCount = callgrind(dir, 'bare')
     const bare = await startBare(bareCount.wrap)
-    let bareIr: number
+    let bareCounted: Count
     try {
-      ;[bareIr] = await bareCount.count(bare.pid, process.env.HOST, [{ url: `${bare.address}/api/health` }])
+      ;[bareCounted] = await bareCount.count(bare.pid, process.env.HOST, [{ url: `${bare.address}/api/health` }])
     } finally {
       bare.stop()
     }
 
     const sets: Array<'demo' | 'scaled'> = ctx.scaled ? ['demo', 'scaled'] : ['demo']
-    const hot = new Map<string, number[]>()
-    let trivialIr = 0
+    const hot = new Map<string, Count[]>()
     for (const data of sets) {
       const counter = callgrind(dir, data)
       const server = await ctx.startServer(ctx.prepareData(data), { wrap: counter.wrap })
       try {
         const routes = [{ name: 'GET /api/health', url: `${server.base}/api/health` }, ...(await hotRoutes(ctx, server, data))]
         const counts = await counter.count(server.child.pid as number, new URL(server.base).hostname, routes)
-        if (data === 'demo') trivialIr = counts[0]
         routes.forEach((r, i) => hot.set(r.name, [...(hot.get(r.name) ?? []), counts[i]]))
       } finally {
         await ctx.stopServer(server)
       }
     }
 
-    const share = bareIr / trivialIr
-    console.log(`  GET /api/health: ${thousands(trivialIr)} instructions per answer; a bare Fastify ${thousands(bareIr)} (${(share * 100).toFixed(1)} % of ours)`)
-    ctx.notes.push(
-      `instructions per answer (callgrind, the process's own code): the trivial route ${thousands(trivialIr)}, a bare Fastify hello-world ${thousands(bareIr)}, ${(share * 100).toFixed(1)} % of ours`,
-    )
-    for (const [name, counts] of hot) {
-      const [demo, scaled] = counts
-      const change = scaled === undefined ? '' : `, scaled ${thousands(scaled)} (${((scaled / demo - 1) * 100).toFixed(1)} %)`
-      console.log(`  ${name}: demo ${thousands(demo)}${change}`)
-      ctx.notes.push(`instructions per answer, ${name}: demo ${thousands(demo)}${change}`)
+    const own = (c: Count) => c.total - c.tickObjects
+    const told = (c: Count) => `${thousands(c.total)}${c.tickObjects > 0 ? ` (${thousands(c.tickObjects)} of them V8's runtime tick objects)` : ''}`
+    const trivial = hot.get('GET /api/health')![0]
+    const share = `${((bareCounted.total / trivial.total) * 100).toFixed(1)} % of ours, ${((own(bareCounted) / own(trivial)) * 100).toFixed(1)} % without the tick objects`
+    const line = `the trivial route ${told(trivial)}, a bare Fastify hello-world ${told(bareCounted)}: ${share}`
+    console.log(`  ${line}`)
+    ctx.notes.push(`instructions per answer (callgrind, the process's own code): ${line}`)
+    for (const [name, [demo, scaled]] of hot) {
+      const change = (a: number, b: number) => `${((b / a - 1) * 100).toFixed(1)} %`
+      const versus = scaled === undefined ? '' : `, scaled ${told(scaled)}: ${change(demo.total, scaled.total)}, ${change(own(demo), own(scaled))} without the tick objects`
+      console.log(`  ${name}: demo ${told(demo)}${versus}`)
+      ctx.notes.push(`instructions per answer, ${name}: demo ${told(demo)}${versus}`)
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
