@@ -19,9 +19,9 @@ import readline from 'node:readline'
 import { createRequire } from 'node:module'
 import pg from 'pg'
 import { TRADE } from '../src/shared/ledger.ts'
+import { setting } from './settings.ts'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
-const setting = (name: string, fallback: number) => (Number(process.env[name]) > 0 ? Math.trunc(Number(process.env[name])) : fallback)
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 50)
 const DURATION = setting('BENCH_DURATION', 8)
 const READERS = setting('BENCH_UNLOCK_READERS', 8)

@@ -16,11 +16,19 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import { startBare } from './hello.ts'
 import type { BenchContext, Server } from './run.ts'
+import { setting } from './settings.ts'
 
-const setting = (name: string, fallback: number) => (Number(process.env[name]) > 0 ? Math.floor(Number(process.env[name])) : fallback)
 const REQUESTS = setting('BENCH_IR_REQUESTS', 1500)
 const SLICES = setting('BENCH_IR_SLICES', 3)
 const WARM_UP = 4000
+
+interface Route {
+  url: string
+  headers?: Record<string, string>
+}
+
+/** `amount` requests of a route from eight connections */
+const hit = (r: Route, amount: number) => autocannon({ url: r.url, connections: 8, amount, ...(r.headers ? { headers: r.headers } : {}) })
 
 function valgrind(): boolean {
   try {
@@ -64,14 +72,14 @@ function callgrind(dir: string, name: string) {
   // address setting): callgrind_control finds them only under the same HOST
   let controlEnv: NodeJS.ProcessEnv = process.env
   /** the instructions that the slice's requests cost, read from a dump taken right after it */
-  async function slice(pid: number, url: string, headers?: Record<string, string>): Promise<Count> {
-    const r = await autocannon({ url, connections: 8, amount: REQUESTS, ...(headers ? { headers } : {}) })
-    if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} answers were not 2xx, ${r.errors} errors`)
+  async function slice(pid: number, route: Route): Promise<Count> {
+    const r = await hit(route, REQUESTS)
+    if (r.non2xx > 0 || r.errors > 0) throw new Error(`${route.url}: ${r.non2xx} answers were not 2xx, ${r.errors} errors`)
     // valgrind takes the command when the process next runs: an idle server is woken with
     // trivial requests (a few against the slice's)
     const asked = new Promise((res) => execFile('callgrind_control', ['-d', String(pid)], { env: controlEnv }, () => res(null)))
     const file = `${out}.${++dumps}`
-    const wake = new URL('/api/health', url).href
+    const wake = new URL('/api/health', route.url).href
     for (let i = 0; i < 100 && !fs.existsSync(file); i++) {
       await fetch(wake).then((r) => r.arrayBuffer())
       await new Promise((res) => setTimeout(res, 100))
@@ -91,16 +99,16 @@ function callgrind(dir: string, name: string) {
      * (the compiler still optimising code that has just become hot, a collection) only
      * ever adds instructions, so the cheapest slice is the nearest to the steady state.
      */
-    async count(pid: number, host: string | undefined, routes: Array<{ url: string; headers?: Record<string, string> }>): Promise<Count[]> {
+    async count(pid: number, host: string | undefined, routes: Route[]): Promise<Count[]> {
       controlEnv = { ...process.env, HOST: host }
-      for (const r of routes) await autocannon({ url: r.url, connections: 8, amount: WARM_UP, ...(r.headers ? { headers: r.headers } : {}) })
+      for (const r of routes) await hit(r, WARM_UP)
       // taken when the first slice's requests wake the process: that slice is not counted
       execFile('callgrind_control', ['-i', 'on', String(pid)], { env: controlEnv }, () => {})
       const perRoute: Count[] = []
       for (const r of routes) {
-        await slice(pid, r.url, r.headers)
+        await slice(pid, r)
         const slices: Count[] = []
-        for (let i = 0; i < SLICES; i++) slices.push(await slice(pid, r.url, r.headers))
+        for (let i = 0; i < SLICES; i++) slices.push(await slice(pid, r))
         perRoute.push(slices.reduce((a, b) => (b.total < a.total ? b : a)))
       }
       return perRoute

@@ -14,8 +14,8 @@ import autocannon from 'autocannon'
 import { loadSettings, type Settings } from '../src/config.ts'
 import { migrate, openDatabase } from '../src/db/database.ts'
 import { buildApp } from '../src/app.ts'
+import { setting } from './settings.ts'
 
-const setting = (name: string, fallback: number) => (Number(process.env[name]) > 0 ? Math.trunc(Number(process.env[name])) : fallback)
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 20)
 const DURATION = setting('BENCH_DURATION', 5)
 const PICTURES = setting('BENCH_PICTURES', 20)

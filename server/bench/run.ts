@@ -28,15 +28,12 @@ import Database from 'better-sqlite3'
 import type { BrowserType } from 'playwright-core'
 import { describeNextChapter, median, nextChapterBench, pickPair, PHONE_NETWORK } from './next-chapter.ts'
 import { costTable, inProcessCosts, type CostRow, type DataSet, type InProcessOptions } from './in-process.ts'
+import { setting } from './settings.ts'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 const REPO = path.resolve(SERVER_DIR, '..')
 const RESULTS_FILE = path.join(import.meta.dirname, 'results', 'latest.json')
 
-function setting(name: string, fallback: number): number {
-  const v = Number(process.env[name])
-  return Number.isFinite(v) && v > 0 ? Math.trunc(v) : fallback
-}
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 50)
 const DURATION = setting('BENCH_DURATION', 5)
 const WARMUP = 2
