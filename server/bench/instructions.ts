@@ -1,5 +1,5 @@
 // Instructions per answer, counted by valgrind's callgrind: the trivial route beside a bare
-// Fastify hello-world, and the hot paths on the demo data beside the scaled set. The req/s
+// Fastify hello-world (and a bare one with the server's edge plugins, hello.ts), and the hot paths on the demo data beside the scaled set. The req/s
 // of the same build swing by a third from one run to the next on this shared machine;
 // an instruction count is the same whatever else the machine is doing, so these rows tell
 // whether a change made a request cheaper when the throughput rows cannot. They count the
@@ -14,7 +14,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
-import { startBare } from './hello.ts'
+import { edgeBuilt, startBare } from './hello.ts'
 import type { BenchContext, Server } from './run.ts'
 import { setting } from './settings.ts'
 
@@ -142,14 +142,18 @@ export default async function instructionsBench(ctx: BenchContext): Promise<void
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lizhou-callgrind-'))
   try {
-    const bareCount = callgrind(dir, 'bare')
-    const bare = await startBare(bareCount.wrap)
-    let bareCounted: Count
-    try {
-      ;[bareCounted] = await bareCount.count(bare.pid, process.env.HOST, [{ url: `${bare.address}/api/health` }])
-    } finally {
-      bare.stop()
+    /** the trivial route of a bare Fastify, with the server's edge plugins or without */
+    const countBare = async (edge: boolean): Promise<Count> => {
+      const counter = callgrind(dir, edge ? 'edge' : 'bare')
+      const bare = await startBare(counter.wrap, edge)
+      try {
+        return (await counter.count(bare.pid, process.env.HOST, [{ url: `${bare.address}/api/health` }]))[0]
+      } finally {
+        bare.stop()
+      }
     }
+    const bareCounted = await countBare(false)
+    const edgeCounted = edgeBuilt() ? await countBare(true) : null
 
     const sets: Array<'demo' | 'scaled'> = ctx.scaled ? ['demo', 'scaled'] : ['demo']
     const hot = new Map<string, Count[]>()
@@ -172,6 +176,11 @@ export default async function instructionsBench(ctx: BenchContext): Promise<void
     const line = `the trivial route ${told(trivial)}, a bare Fastify hello-world ${told(bareCounted)}: ${share}`
     console.log(`  ${line}`)
     ctx.notes.push(`instructions per answer (callgrind, the process's own code): ${line}`)
+    if (edgeCounted) {
+      const edgeLine = `a bare Fastify with the server's edge plugins and answer metrics ${told(edgeCounted)}: the bare one's ${((own(bareCounted) / own(edgeCounted)) * 100).toFixed(1)} %, ours ${((own(edgeCounted) / own(trivial)) * 100).toFixed(1)} % of it (without the tick objects)`
+      console.log(`  ${edgeLine}`)
+      ctx.notes.push(`instructions per answer: ${edgeLine}`)
+    }
     for (const [name, [demo, scaled]] of hot) {
       const change = (a: number, b: number) => `${((b / a - 1) * 100).toFixed(1)} %`
       const versus = scaled === undefined ? '' : `, scaled ${told(scaled)}: ${change(demo.total, scaled.total)}, ${change(own(demo), own(scaled))} without the tick objects`

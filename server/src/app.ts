@@ -1,13 +1,10 @@
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import cors from '@fastify/cors'
-import rateLimit from '@fastify/rate-limit'
 import { databaseRateStore } from './http/rate-store.ts'
-import compress from '@fastify/compress'
+import { installEdge } from './http/edge.ts'
 import swagger from '@fastify/swagger'
 import type { Settings } from './config.ts'
 import type { DatabaseHandle } from './db/database.ts'
-import helmet from './http/helmet.ts'
 import { installValidation } from './http/validation.ts'
 import { installFormBodies } from './http/forms.ts'
 import { clientErrorHandler, errorHandler, frameworkErrors, installRefusals } from './http/refusals.ts'
@@ -16,7 +13,6 @@ import { firstPictures } from './http/first-picture.ts'
 import operations from './http/health.ts'
 import { openMediaStore } from './providers/media-store.ts'
 import { followRequestOrigin } from './providers/media.ts'
-import { cspDirectives } from './http/csp.ts'
 import { OutboxSms, type SmsProvider } from './providers/sms.ts'
 import { systemClock, type Clock } from './providers/clock.ts'
 import { loadSecrets } from './keys.ts'
@@ -95,39 +91,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   } satisfies Services)
 
   // outside plugins
-  // the native shells' pages (https://localhost, capacitor://localhost) and the web app call
-  // the API from other origins; any other origin gets no allow-origin
-  await app.register(cors, {
-    origin: settings.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'adolescent-mode', 'client-side-type', 'Content-Type'],
-    maxAge: 600,
-    // an OPTIONS without the preflight headers gets an empty 204, not a text refusal
-    strictPreflight: false,
-  })
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: cspDirectives(settings),
-    },
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  })
-  // JSON above 1 KB leaves compressed; the client's files come precompressed (client-files.ts).
-  // Answers up to 64 KB (all of this API's) are compressed in one call, without a stream
-  await app.register(compress, { threshold: 1024, syncThreshold: 65536, encodings: ['br', 'gzip'], globalDecompression: false })
-  // only API calls count: pictures and the client's own files are cheap static reads
   const rateStore = settings.rateLimitStore === 'database' ? databaseRateStore(opts.database.db) : null
   if (rateStore) app.addHook('onClose', () => rateStore.settled())
-  await app.register(rateLimit, {
-    max: settings.rateLimitPerMinute,
-    timeWindow: '1 minute',
-    allowList: (req) => !req.url.startsWith('/api/'),
-    errorResponseBuilder: () => ({ statusCode: 429, message: '请求过于频繁，请稍后再试' }),
-    // the counts go out with a refusal (and its retry-after) only: no client of ours reads
-    // them from an answer, and three headers on every answer are a fifth of a small one
-    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-    // several instances count one address together in the database (http/rate-store.ts)
-    ...(rateStore ? { store: rateStore, skipOnError: true } : {}),
-  })
+  await installEdge(app, settings, rateStore)
   await app.register(swagger, {
     openapi: {
       info: { title: '栗舟绘馆 API', version: '1.0.2' },

@@ -39,6 +39,27 @@ function tokenMatches(req: FastifyRequest, want: string): boolean {
 }
 
 /**
+ * Every answer counted and timed by its route pattern (never its raw URL, which would make
+ * a series per comic id). One labelled child per method, route and status, looked up by a
+ * plain key: the library would otherwise sort the labels on every answer as well. The
+ * request count is read off this histogram when scraped (shared/metrics.ts)
+ */
+export function countAnswers(app: FastifyInstance): void {
+  const series = new Map<string, { observe(v: number): void }>()
+  app.addHook('onResponse', (req, reply, done) => {
+    const route = req.routeOptions.url ?? 'unmatched'
+    const key = `${req.method} ${reply.statusCode} ${route}`
+    let time = series.get(key)
+    if (!time) {
+      time = http.duration.labels({ method: req.method, route, status: String(reply.statusCode) })
+      series.set(key, time)
+    }
+    time.observe(reply.elapsedTime / 1000)
+    done()
+  })
+}
+
+/**
  * The probes and the metrics of one instance:
  * - `GET /healthz`: the process answers (a liveness probe; it checks nothing else, so a
  *   database outage does not get every instance restarted);
@@ -52,21 +73,7 @@ function tokenMatches(req: FastifyRequest, want: string): boolean {
 async function operations(app: FastifyInstance) {
   const { db, dialect, media, settings } = app.services
 
-  // one labelled child per method, route and status, looked up by a plain key: the library
-  // would otherwise sort the labels on every answer as well. The request count is read off
-  // this histogram when scraped (shared/metrics.ts)
-  const series = new Map<string, { observe(v: number): void }>()
-  app.addHook('onResponse', (req, reply, done) => {
-    const route = req.routeOptions.url ?? 'unmatched'
-    const key = `${req.method} ${reply.statusCode} ${route}`
-    let time = series.get(key)
-    if (!time) {
-      time = http.duration.labels({ method: req.method, route, status: String(reply.statusCode) })
-      series.set(key, time)
-    }
-    time.observe(reply.elapsedTime / 1000)
-    done()
-  })
+  countAnswers(app)
 
   // Fastify's close runs this first: from then on the instance is not ready
   app.addHook('preClose', async () => {
