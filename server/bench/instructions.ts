@@ -177,7 +177,7 @@ export default async function instructionsBench(ctx: BenchContext): Promise<void
     console.log(`  ${line}`)
     ctx.notes.push(`instructions per answer (callgrind, the process's own code): ${line}`)
     if (edgeCounted) {
-      const edgeLine = `a bare Fastify with the server's edge plugins and answer metrics ${told(edgeCounted)}: the bare one's ${((own(bareCounted) / own(edgeCounted)) * 100).toFixed(1)} %, ours ${((own(edgeCounted) / own(trivial)) * 100).toFixed(1)} % of it (without the tick objects)`
+      const edgeLine = `a bare Fastify with the server's edge plugins and answer metrics ${told(edgeCounted)}: the bare one's count is ${((own(bareCounted) / own(edgeCounted)) * 100).toFixed(1)} % of it, and it is ${((own(edgeCounted) / own(trivial)) * 100).toFixed(1)} % of ours (without the tick objects)`
       console.log(`  ${edgeLine}`)
       ctx.notes.push(`instructions per answer: ${edgeLine}`)
     }
