@@ -16,6 +16,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     body?: string
     requests?: Request[]
+    /** seconds a request may wait for its answer (10) */
+    timeout?: number
     /** worker threads that share the connections */
     workers?: number
     setupClient?: unknown

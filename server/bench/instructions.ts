@@ -27,8 +27,13 @@ interface Route {
   headers?: Record<string, string>
 }
 
-/** `amount` requests of a route from eight connections */
-const hit = (r: Route, amount: number) => autocannon({ url: r.url, connections: 8, amount, ...(r.headers ? { headers: r.headers } : {}) })
+/**
+ * `amount` requests of a route from eight connections. Under callgrind an answer takes fifty
+ * times as long, and the first after instrumentation is switched on waits for valgrind to
+ * translate the code it runs again: a request waits up to a minute, not autocannon's ten
+ * seconds
+ */
+const hit = (r: Route, amount: number) => autocannon({ url: r.url, connections: 8, amount, timeout: 60, ...(r.headers ? { headers: r.headers } : {}) })
 
 function valgrind(): boolean {
   try {
@@ -74,7 +79,7 @@ function callgrind(dir: string, name: string) {
   /** the instructions that the slice's requests cost, read from a dump taken right after it */
   async function slice(pid: number, route: Route): Promise<Count> {
     const r = await hit(route, REQUESTS)
-    if (r.non2xx > 0 || r.errors > 0) throw new Error(`${route.url}: ${r.non2xx} answers were not 2xx, ${r.errors} errors`)
+    if (r.non2xx > 0 || r.errors > 0) throw new Error(`${route.url}: ${r.non2xx} answers were not 2xx, ${r.errors} errors (${r.timeouts} of them timeouts)`)
     // valgrind takes the command when the process next runs: an idle server is woken with
     // trivial requests (a few against the slice's)
     const asked = new Promise((res) => execFile('callgrind_control', ['-d', String(pid)], { env: controlEnv }, () => res(null)))
