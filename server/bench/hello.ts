@@ -9,20 +9,21 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { BenchContext } from './run.ts'
+import { BENCH_RATE_LIMIT } from './settings.ts'
 
 /** the edge twin loads the server's plugins from its build (`npm run build`) */
 export const edgeBuilt = () => fs.existsSync(path.join(import.meta.dirname, '..', 'dist', 'http', 'edge.js'))
 
 /**
  * The bare hello-world in a process of its own, run by `wrap` (valgrind, for one) if given;
- * with `edge`, carrying the server's edge plugins from its build, its request limit as high
- * as the bench server's
+ * with `edge`, carrying the server's edge plugins from its build, with the bench servers'
+ * request limit
  */
 export function startBare(wrap: string[] = [], edge = false): Promise<{ address: string; pid: number; stop: () => void }> {
   const [command, ...prefix] = [...wrap, process.execPath]
   const child = spawn(command, [...prefix, path.join(import.meta.dirname, 'bare-hello.mjs'), ...(edge ? ['--edge'] : [])], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    env: edge ? { ...process.env, RATE_LIMIT_PER_MINUTE: '1000000000', NODE_ENV: 'production' } : process.env,
+    env: edge ? { ...process.env, RATE_LIMIT_PER_MINUTE: BENCH_RATE_LIMIT, NODE_ENV: 'production' } : process.env,
   })
   return new Promise((resolve, reject) => {
     let out = ''

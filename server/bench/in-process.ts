@@ -16,6 +16,7 @@ import { loadSettings } from '../src/config.ts'
 import { openDatabase, migrate, type DatabaseHandle } from '../src/db/database.ts'
 import { buildApp } from '../src/app.ts'
 import { median } from './next-chapter.ts'
+import { BENCH_RATE_LIMIT } from './settings.ts'
 
 export interface DataSet {
   name: string
@@ -70,7 +71,7 @@ async function open(set: DataSet, opts: InProcessOptions): Promise<Opened> {
     // as the HTTP bench's servers run: a fixed origin, every request from one address
     PUBLIC_BASE_URL: 'http://127.0.0.1',
     LOG_LEVEL: 'warn',
-    RATE_LIMIT_PER_MINUTE: '1000000000',
+    RATE_LIMIT_PER_MINUTE: BENCH_RATE_LIMIT,
     NODE_ENV: 'production',
   })
   const database = openDatabase(settings.databaseUrl, { sqliteMmapBytes: settings.sqliteMmapBytes })

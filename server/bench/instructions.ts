@@ -1,6 +1,7 @@
 // Instructions per answer, counted by valgrind's callgrind: the trivial route beside a bare
-// Fastify hello-world (and a bare one with the server's edge plugins, hello.ts), and the hot paths on the demo data beside the scaled set. The req/s
-// of the same build swing by a third from one run to the next on this shared machine;
+// Fastify hello-world (and beside a bare one with the server's edge plugins, hello.ts), and
+// the hot paths on the demo data beside the scaled set. The req/s of the same build swing
+// by a third from one run to the next on this shared machine;
 // an instruction count is the same whatever else the machine is doing, so these rows tell
 // whether a change made a request cheaper when the throughput rows cannot. They count the
 // process's own code (JavaScript, V8 and Node's C++), not the kernel's socket work, which a

@@ -28,7 +28,7 @@ import Database from 'better-sqlite3'
 import type { BrowserType } from 'playwright-core'
 import { describeNextChapter, median, nextChapterBench, pickPair, PHONE_NETWORK } from './next-chapter.ts'
 import { costTable, inProcessCosts, type CostRow, type DataSet, type InProcessOptions } from './in-process.ts'
-import { setting } from './settings.ts'
+import { BENCH_RATE_LIMIT, setting } from './settings.ts'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
 const REPO = path.resolve(SERVER_DIR, '..')
@@ -121,9 +121,7 @@ async function startServer(opts: { serverDir?: string; dataDir?: string; rateLim
       PUBLIC_BASE_URL: base,
       // request logs at info would measure the log writer; both sides of a ratio skip them
       LOG_LEVEL: 'warn',
-      // the per-address limit protects a public server; here every request comes from one
-      // address on purpose (the threaded load passes a million a minute)
-      RATE_LIMIT_PER_MINUTE: opts.rateLimit ?? '1000000000',
+      RATE_LIMIT_PER_MINUTE: opts.rateLimit ?? BENCH_RATE_LIMIT,
       NODE_ENV: 'production',
     },
   })

@@ -42,7 +42,7 @@ function tokenMatches(req: FastifyRequest, want: string): boolean {
  * Every answer counted and timed by its route pattern (never its raw URL, which would make
  * a series per comic id). One labelled child per method, route and status, looked up by a
  * plain key: the library would otherwise sort the labels on every answer as well. The
- * request count is read off this histogram when scraped (shared/metrics.ts)
+ * request count is read off this histogram when scraped (shared/metrics.ts).
  */
 export function countAnswers(app: FastifyInstance): void {
   const series = new Map<string, { observe(v: number): void }>()
@@ -66,9 +66,8 @@ export function countAnswers(app: FastifyInstance): void {
  * - `GET /readyz`: the database answers, every migration has run, the media store takes a
  *   write; 503 naming the failing parts otherwise, and while the instance shuts down;
  * - `GET /metrics`: Prometheus text, only with `METRICS_TOKEN` as a bearer token, and a
- *   404 when no token is set, so that the public port shows nothing of it.
- * Every answered request is counted and timed by its route pattern (never its raw URL,
- * which would make a series per comic id).
+ *   404 when no token is set, so that the public port shows nothing of it;
+ * and every answer counted and timed (`countAnswers`).
  */
 async function operations(app: FastifyInstance) {
   const { db, dialect, media, settings } = app.services
